@@ -94,6 +94,8 @@ export const endpoints = {
   cancelRefund: { method: "GET", path: "/order/refund/cancel" },
   getCouponList: { method: "POST", path: "/order/coupon/user/list" },
   apiBoxCouponUserPage: { method: "GET", path: "/order/coupon/user/page" },
+  // development only: the sandbox provider's cashier confirms a payment here
+  sandboxPayConfirm: { method: "POST", path: "/pay/sandbox/confirm" },
 } as const satisfies Record<keyof EndpointTypes, EndpointSpec>
 
 export type EndpointName = keyof typeof endpoints
@@ -104,7 +106,7 @@ export const uploadField = 'file'
 export const uploadMaxBytes = 512000
 
 /** Where the sandbox payment provider's cashier confirms a payment (development only). */
-export const sandboxConfirmPath = '/pay/sandbox/confirm'
+export const sandboxConfirmPath = endpoints.sandboxPayConfirm.path
 
 export const SUCCESS_CODE = 200
 export const NOT_LOGGED_IN_CODE = 1001

@@ -395,6 +395,7 @@ export interface EndpointTypes {
   cancelRefund: R<{ orderId: Id }, unknown>
   getCouponList: R<{ boxId: Id; boxCount: number }, Coupon[]>
   apiBoxCouponUserPage: R<PageQuery & { type: 1 | 2 | 3 }, Paged<Coupon>>
+  sandboxPayConfirm: R<{ orderId: Id; payChannel: PayChannel }, boolean>
 }
 
 export type RequestOf<N extends keyof EndpointTypes> = Q<EndpointTypes[N]['req']>

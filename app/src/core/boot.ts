@@ -1,0 +1,55 @@
+import type { Platform } from '../platform'
+import { bindApi } from '../api'
+import { AppTools } from './appTools'
+import type { AppContext } from './context'
+import { setApp } from './context'
+import { RequestClient } from './request'
+import { Router } from './router'
+import type { Settings } from './settings'
+import type { LoginStore } from './store'
+import { bindLoginStorage, USER_INFO_KEY } from './store'
+import type { Layout } from './utils'
+import { layoutFor } from './utils'
+
+/**
+ * Start-up, in order: the login store, the router with its guard, the share
+ * behaviour (carried by the page base), analytics, the layout measurement,
+ * and AppTools with its globalData. The caller mounts the app afterwards and
+ * runs `restoreLogin` as the launch step.
+ */
+export function startApp(platform: Platform, settings: Settings, store: LoginStore): AppContext {
+  bindLoginStorage(platform)
+  const tools = new AppTools(platform, settings)
+  const router = new Router(platform, tools)
+  const client = new RequestClient(platform, settings, () => currentToken(platform, store))
+  bindApi(client)
+
+  platform.initAnalytics({
+    appKey: settings.analyticsKey,
+    useOpenid: true,
+    autoGetOpenid: true,
+    debug: false,
+    uploadUserInfo: true,
+  })
+
+  const layout: Layout = { statusBar: 0, customBar: 45 }
+  const layoutReady = platform.getSystemInfo().then((s) => Object.assign(layout, layoutFor(s.platform, s.statusBarHeight)))
+
+  return setApp({ platform, settings, store, tools, router, client, layout, layoutReady, successCode: 200 })
+}
+
+/** The token of the logged-in user, else of the stored record, else empty. */
+export function currentToken(platform: Platform, store: LoginStore): string {
+  const t = store.userInfo?.token
+  if (t) return String(t)
+  const stored = platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
+  return stored && typeof stored === 'object' && stored.token ? String(stored.token) : ''
+}
+
+/** Launch step: a stored record with an id counts as a logged-in user. */
+export async function restoreLogin(ctx: AppContext): Promise<void> {
+  const first = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
+  if (!first || typeof first !== 'object' || !first.id) return
+  const record = await ctx.platform.getStorage<Record<string, unknown>>(USER_INFO_KEY)
+  if (record && typeof record === 'object') ctx.store.login(record)
+}

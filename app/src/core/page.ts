@@ -1,0 +1,67 @@
+import type { AppContext } from './context'
+import { useApp } from './context'
+import { coinDesc, dateFormat, imageRadio, twoDecimal } from './format'
+import { asset } from './settings'
+import type { ShareMessage, ShareRecord } from './share'
+import { checkSpShare, defaultShareRecord, reportShare, setShareParam, shareMessage } from './share'
+
+export type Query = Record<string, string>
+
+/**
+ * What every page model and popup model stands on: the app services, its own
+ * share record, the layout values copied at creation, and the formatters.
+ * Subclasses add data fields, lifecycle hooks and methods.
+ */
+export abstract class BasePage {
+  readonly app: AppContext = useApp()
+  share: ShareRecord = defaultShareRecord(this.app)
+  statusBar = this.app.layout.statusBar
+  customBar = this.app.layout.customBar
+
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onHide?(): void
+  onUnload?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void | Promise<void>
+  onReachBottom?(): void | Promise<void>
+  /** called after a claimed gift, where the page wants to hear of it */
+  shareCallFunc?(): void
+
+  get platform() { return this.app.platform }
+  get tools() { return this.app.tools }
+  get store() { return this.app.store }
+  get router() { return this.app.router }
+  get settings() { return this.app.settings }
+  get globalData() { return this.app.tools.globalData }
+  get successCode() { return this.app.successCode }
+
+  /** a picture, video or sound on the image host */
+  asset(path: string): string {
+    return asset(this.app.settings, path)
+  }
+
+  setShareParam(query: Record<string, unknown> | undefined): void {
+    setShareParam(this.app, this.share, query)
+  }
+
+  checkSpShare(): Promise<void> {
+    return checkSpShare(this.app, this.share, () => this.shareCallFunc?.())
+  }
+
+  shareMessage(): ShareMessage {
+    return shareMessage(this.app, this.share)
+  }
+
+  reportShare(ok: boolean): void {
+    reportShare(this.app, ok)
+  }
+
+  imageRadio(url: unknown, width?: number): string { return imageRadio(url, width) }
+  twoDecimal(n: unknown): string { return twoDecimal(n) }
+  coinDesc(p: unknown, fid: unknown, fname: unknown, famount: unknown): string { return coinDesc(p, fid, fname, famount) }
+  dateFormat(v: unknown): string { return dateFormat(v) }
+}
+
+/** Pages whose screens are still to come, and the fixed ones, share this model. */
+export class StaticPage extends BasePage {}

@@ -1,0 +1,93 @@
+import type { ApiResult } from '@yunxia/protocol'
+import { NOT_LOGGED_IN_CODE, SUCCESS_CODE } from '@yunxia/protocol'
+import type { Platform } from '../platform'
+import type { Settings } from './settings'
+
+/** What an API function hands to the request client. */
+export interface RequestDescription {
+  url: string
+  method: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  hideLoading?: boolean
+  header?: Record<string, string>
+  type?: 'upload'
+  filePath?: string
+  name?: string
+}
+
+export const LOADING_TEXT = '加载中...'
+
+/** Thrown (as a rejection) for a reply outside 2xx or for no reply at all. */
+export class RequestFailure extends Error {
+  constructor(readonly statusCode: number, readonly reply?: unknown) {
+    super(`request failed: ${statusCode}`)
+  }
+}
+
+/**
+ * The one client every backend call goes through: adds the login token and the
+ * company header, shows and hides the loading overlay, and announces failures.
+ */
+export class RequestClient {
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    private readonly currentToken: () => string,
+  ) {}
+
+  url(path: string): string {
+    return this.settings.apiBase + path.replace(/^\//, '')
+  }
+
+  request<T = unknown>(d: RequestDescription): Promise<ApiResult<T>> {
+    const header: Record<string, string> = { ...(d.header ?? {}), token: this.currentToken(), company_id: '1' }
+    if (!d.hideLoading) this.platform.showLoading(LOADING_TEXT)
+
+    const send = d.type === 'upload'
+      ? this.platform.upload({ url: this.url(d.url), filePath: d.filePath ?? '', name: d.name ?? 'file', header, timeout: this.settings.timeout })
+          .then((r) => ({ statusCode: r.statusCode, data: parseBody(r.data) }))
+      : this.platform.request({ url: this.url(d.url), method: d.method, data: d.data ?? {}, header, timeout: this.settings.timeout })
+
+    return withTimeout(send, this.settings.timeout).then(
+      (res) => {
+        this.platform.hideLoading()
+        if (res.statusCode >= 200 && res.statusCode < 300) {
+          const body = (res.data ?? {}) as ApiResult<T>
+          if (body.code !== SUCCESS_CODE && body.code !== NOT_LOGGED_IN_CODE) this.toast(body.msg)
+          return body
+        }
+        this.toast(res.statusCode === 500 ? '服务器错误' : '服务器异常')
+        throw new RequestFailure(res.statusCode, res)
+      },
+      (err) => {
+        // No reply at all (offline, time-out): the overlay must not stay up.
+        this.platform.hideLoading()
+        if (err instanceof RequestFailure) throw err
+        this.toast('服务器异常')
+        throw new RequestFailure(0, err)
+      },
+    )
+  }
+
+  private toast(text: unknown): void {
+    this.platform.showToast({ title: String(text ?? ''), icon: 'none' })
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return { code: -1, msg: String(text) }
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms)
+    p.then(
+      (v) => { clearTimeout(timer); resolve(v) },
+      (e) => { clearTimeout(timer); reject(e) },
+    )
+  })
+}

@@ -1,0 +1,86 @@
+import { SUCCESS_CODE } from '@yunxia/protocol'
+import type { MenuEntry } from '@yunxia/protocol'
+import type { Platform } from '../platform'
+import * as api from '../api'
+import type { AppTools } from './appTools'
+import { HOME_ROUTE, pageRegistry, tabRoutes } from './pageRegistry'
+
+/**
+ * All navigation goes through here, so the company bootstrap can hold the
+ * first navigation until the company record and the tab menus are in.
+ */
+export class Router {
+  readonly routes = pageRegistry.map((p) => p.route)
+
+  constructor(private readonly platform: Platform, private readonly tools: AppTools) {
+    tools.navigate = (url) => this.navigateTo(url)
+  }
+
+  /** Runs before every navigation; loads the company record and the menus until the record is in. */
+  async guard(): Promise<void> {
+    const g = this.tools.globalData
+    if (g.isLoadCompany) return
+    try {
+      const r = await api.apiGetCompanyInfo({})
+      if (r.code === SUCCESS_CODE && r.data) {
+        g.companyInfo = r.data
+        g.isLoadCompany = true
+        g.isShowFragment = r.data.fragmentOpen
+        g.isShowSecondDraw = r.data.fragmentOpen
+      }
+    } catch { /* tried again before the next navigation */ }
+    try {
+      const r = await api.apiSystemCompanyConfigByKey({ configKey: 'navigation.order' })
+      if (r.code === SUCCESS_CODE && r.data) {
+        const menus = JSON.parse(String(r.data)) as MenuEntry[]
+        if (Array.isArray(menus)) g.menus = menus
+      }
+    } catch { /* menus keep their previous value */ }
+  }
+
+  /** Known route, with "/" standing for the home page. */
+  resolve(url: string): string {
+    const [path, query] = url.split('?')
+    const route = path === '/' || path === '' ? HOME_ROUTE : path
+    return query !== undefined ? `${route}?${query}` : route
+  }
+
+  isTab(url: string): boolean {
+    return tabRoutes.includes(this.resolve(url).split('?')[0])
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    await this.guard()
+    const to = this.resolve(url)
+    // A tab page can only be switched to, never stacked.
+    return this.isTab(to) ? this.platform.switchTab(to.split('?')[0]) : this.platform.navigateTo(to)
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    await this.guard()
+    return this.platform.redirectTo(this.resolve(url))
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    await this.guard()
+    return this.platform.reLaunch(this.resolve(url))
+  }
+
+  async switchTab(url: string): Promise<void> {
+    await this.guard()
+    return this.platform.switchTab(this.resolve(url).split('?')[0])
+  }
+
+  async navigateBack(delta = 1): Promise<void> {
+    return this.platform.navigateBack(delta)
+  }
+
+  /**
+   * For a page opened directly (an H5 deep link or a reload): no navigation has
+   * run the guard yet, so the tab bar asks for the load itself.
+   */
+  async ensureMenus(): Promise<MenuEntry[] | undefined> {
+    if (this.tools.globalData.menus === undefined && !this.tools.globalData.isLoadCompany) await this.guard()
+    return this.tools.globalData.menus
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Deployment settings. They come from the build environment (VITE_*), with
+ * defaults that point at the local reference server; no secret lives here.
+ */
+export interface Settings {
+  /** API base URL, ending in "/api/" */
+  apiBase: string
+  /** base address of the older interface used by the group shop and the order trace */
+  legacyApiBase: string
+  /** image host: pictures, videos and sounds are named relative to it */
+  imageHost: string
+  analyticsKey: string
+  mpAppId: string
+  mpOriginalId: string
+  /** web page that a WeChat card falls back to where mini-programs are not supported */
+  shareFallbackPage: string
+  servicePage: string
+  servicePhone: string
+  companyName: string
+  siteRecord: string
+  /** brand shown where the company record has no name */
+  brandName: string
+  androidVersion: number
+  iosVersion: number
+  /** network time-out of requests and uploads, in ms */
+  timeout: number
+}
+
+function env(name: keyof ImportMetaEnv, fallback: string): string {
+  const v = (import.meta as any).env?.[name]
+  return typeof v === 'string' && v !== '' ? v : fallback
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/'
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    apiBase: withSlash(env('VITE_API_BASE', 'http://127.0.0.1:8080/api/')),
+    legacyApiBase: withSlash(env('VITE_LEGACY_API_BASE', 'http://127.0.0.1:8080/legacy/')),
+    imageHost: withSlash(env('VITE_IMAGE_HOST', 'http://127.0.0.1:8080/img/')),
+    analyticsKey: env('VITE_ANALYTICS_KEY', '000000000000000000000000'),
+    mpAppId: env('VITE_MP_APPID', 'touristappid'),
+    mpOriginalId: env('VITE_MP_ORIGINAL_ID', ''),
+    shareFallbackPage: env('VITE_SHARE_FALLBACK_PAGE', 'http://127.0.0.1:8080/'),
+    servicePage: env('VITE_SERVICE_PAGE', 'http://127.0.0.1:8080/img/static/service.html'),
+    servicePhone: env('VITE_SERVICE_PHONE', '400-000-0000'),
+    companyName: env('VITE_COMPANY_NAME', '云匣乐园（示例）科技有限公司'),
+    siteRecord: env('VITE_SITE_RECORD', ''),
+    brandName: env('VITE_BRAND_NAME', '云匣乐园'),
+    androidVersion: Number(env('VITE_ANDROID_VERSION', '100')),
+    iosVersion: Number(env('VITE_IOS_VERSION', '100')),
+    timeout: 60000,
+    ...overrides,
+  }
+}
+
+/** A picture, video or sound on the image host, by its path ("static/box/share.png"). */
+export function asset(settings: Pick<Settings, 'imageHost'>, path: string): string {
+  return settings.imageHost + path.replace(/^\//, '')
+}

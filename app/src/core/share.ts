@@ -1,0 +1,123 @@
+import { SUCCESS_CODE } from '@yunxia/protocol'
+import * as api from '../api'
+import type { AppContext } from './context'
+import { asset } from './settings'
+import { USER_INFO_KEY } from './store'
+
+export interface ShareRecord {
+  title: string
+  path: string
+  imageUrl: string
+  desc: string
+  content: string
+  isOpenShareShowModel: boolean
+  /** the scene type this page's shares carry */
+  type: string
+}
+
+export interface ShareMessage {
+  title: string
+  path: string
+  imageUrl: string
+  desc: string
+  content: string
+}
+
+export const SCENE_KEYS = ['companyId', 'spreadUserId', 'spShareId', 'blessId', 'inviterId'] as const
+
+export function defaultShareRecord(ctx: Pick<AppContext, 'settings'>): ShareRecord {
+  return {
+    title: '一大波好物等你来开启！',
+    path: '/pages/box/index',
+    imageUrl: asset(ctx.settings, 'static/box/share.png') + '?v=1',
+    desc: '',
+    content: '',
+    isOpenShareShowModel: false,
+    type: 'c',
+  }
+}
+
+function stored(ctx: AppContext, key: string): string {
+  const v = ctx.platform.getStorageSync(key)
+  return v === '' || v === undefined || v === null ? '' : String(v)
+}
+
+/** Reads the launch scene of a page's query into the five scene keys. */
+export function setShareParam(ctx: AppContext, share: ShareRecord, query: Record<string, unknown> | undefined): void {
+  const values: Record<(typeof SCENE_KEYS)[number], string | number> = {
+    companyId: stored(ctx, 'companyId') || '1',
+    spreadUserId: stored(ctx, 'spreadUserId'),
+    spShareId: -1,
+    blessId: '',
+    inviterId: -1,
+  }
+  let scene = ''
+  const raw = query?.scene
+  if (raw !== undefined && raw !== null) {
+    try { scene = decodeURIComponent(String(raw)) } catch { scene = String(raw) }
+  }
+  const parts = scene.split('_')
+  share.type = parts[0]
+  if (scene !== '') {
+    switch (parts[0]) {
+      case 'a':
+        values.companyId = parts[1] ?? values.companyId
+        break
+      case 'b':
+        values.companyId = parts[1] ?? values.companyId
+        if (parts.length > 2) values.spreadUserId = parts[parts.length - 1]
+        break
+      case 'c':
+        values.companyId = parts[1] ?? values.companyId
+        values.spreadUserId = parts[2] ?? values.spreadUserId
+        values.spShareId = parts[3] ?? -1
+        break
+      case 'd':
+        values.companyId = parts[1] ?? values.companyId
+        values.inviterId = parts[2] ?? -1
+        values.blessId = parts[3] ?? ''
+        values.spreadUserId = parts[4] ?? values.spreadUserId
+        break
+    }
+  }
+  for (const k of SCENE_KEYS) ctx.platform.setStorageSync(k, values[k])
+}
+
+/** Offers the claim of a gifted fragment named by the launch scene, once at a time. */
+export async function checkSpShare(ctx: AppContext, share: ShareRecord, onClaimed?: () => void): Promise<void> {
+  if (share.type !== 'c') return
+  const id = Number(stored(ctx, 'spShareId') || -1)
+  if (!(id > -1)) return
+  let check
+  try { check = await api.apiPresentInfo({ id }) } catch { return }
+  if (check.code !== SUCCESS_CODE) {
+    ctx.platform.setStorageSync('spShareId', -1)
+    return
+  }
+  if (share.isOpenShareShowModel) return
+  share.isOpenShareShowModel = true
+  try {
+    const r = await ctx.platform.showModal({ title: '领取碎片？', content: '您确定要领取碎片吗？', showCancel: true })
+    if (!r.confirm) return
+    const got = await api.apiGetGift({ id }).catch(() => null)
+    if (got && got.code === SUCCESS_CODE) {
+      ctx.platform.showToast({ title: '领取成功', icon: 'none' })
+      ctx.platform.setStorageSync('spShareId', -1)
+      setTimeout(() => onClaimed?.(), 500)
+    }
+  } finally {
+    share.isOpenShareShowModel = false
+  }
+}
+
+/** The message a page gives when the user shares it to a chat or to Moments. */
+export function shareMessage(ctx: AppContext, share: ShareRecord): ShareMessage {
+  let path = `${share.path}?scene=${share.type}_${stored(ctx, 'companyId') || '1'}`
+  const user = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
+  if (user && typeof user === 'object' && 'inviteCode' in user) path += `_${String(user.inviteCode ?? '')}`
+  return { title: share.title, path, imageUrl: share.imageUrl, desc: share.desc, content: share.content }
+}
+
+export function reportShare(ctx: AppContext, ok: boolean): void {
+  ctx.platform.showToast(ok ? { title: '分享成功', icon: 'success' } : { title: '分享失败', icon: 'none' })
+}

@@ -1,0 +1,204 @@
+/**
+ * What the app uses of the shell and the phone. Page models and core code talk
+ * only to this interface; the uni adapter implements it for the real targets and
+ * FakePlatform (test/) implements it in memory.
+ */
+
+export type Target = 'h5' | 'mp-weixin' | 'app'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' draws no icon */
+  icon?: 'success' | 'error' | 'loading' | 'none'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  data?: Record<string, unknown> | string
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** the reply body as text */
+  data: string
+}
+
+export interface SystemInfo {
+  /** "android", "ios", "windows", "mac", "devtools", ... */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+}
+
+export interface ElementBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** A page on the navigation stack, with the page model that drives it. */
+export interface StackPage {
+  route: string
+  model?: unknown
+}
+
+export interface WechatPayParams {
+  /** in-app (mini-program) form */
+  timeStamp?: string
+  nonceStr?: string
+  package?: string
+  signType?: string
+  paySign?: string
+  /** App form */
+  appid?: string
+  partnerid?: string
+  prepayid?: string
+  noncestr?: string
+  timestamp?: string
+  sign?: string
+}
+
+export interface PayOutcome {
+  ok: boolean
+  /** true when the user backed out (as opposed to a failure) */
+  cancelled?: boolean
+  message?: string
+}
+
+export type LoginProvider = 'weixin' | 'apple'
+
+export interface ThirdLoginResult {
+  ok: boolean
+  /** the login code (WeChat mini-program) */
+  code?: string
+  /** the profile the login service returned */
+  userInfo?: Record<string, unknown>
+  message?: string
+}
+
+export interface ShareToWechat {
+  scene: 'session' | 'timeline'
+  title: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+  /** mini-program card: its path */
+  miniPath?: string
+}
+
+export interface ChosenImage {
+  path: string
+  size: number
+}
+
+/** A hand-off to the payment provider's sandbox cashier, where no real provider exists. */
+export interface SandboxCashierRequest {
+  orderId: number
+  amount?: number
+  channel: number
+}
+
+export interface Platform {
+  readonly target: Target
+
+  // navigation
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** bottom first, current page last */
+  pageStack(): StackPage[]
+  setNavigationBarTitle(title: string): void
+  hideTabBar(): void
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number): void
+
+  // feedback
+  showToast(options: ToastOptions): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(title: string): void
+  hideLoading(): void
+
+  // storage
+  getStorageSync<T = unknown>(key: string): T | ''
+  setStorageSync(key: string, value: unknown): void
+  removeStorageSync(key: string): void
+  getStorage<T = unknown>(key: string): Promise<T | ''>
+  setStorage(key: string, value: unknown): Promise<void>
+
+  // network
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+
+  // device
+  getSystemInfo(): Promise<SystemInfo>
+  /** the box of the first element matching the selector on the current page, after layout */
+  measure(selector: string, component?: unknown): Promise<ElementBox | null>
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phone: string): void
+  openUrl(url: string): void
+  vibrate(): void
+
+  // payments
+  /** which payment services this target has */
+  canPay(kind: 'wechat' | 'alipay'): boolean
+  requestWechatPay(params: WechatPayParams, form: 'mini' | 'app'): Promise<PayOutcome>
+  requestAlipay(orderString: string): Promise<PayOutcome>
+  /** shows the development cashier (H5); resolves when the user confirms or cancels */
+  sandboxCashier(req: SandboxCashierRequest, confirm: () => Promise<boolean>): Promise<PayOutcome>
+
+  // third-party login and sharing
+  hasLoginService(provider: LoginProvider): boolean
+  login(provider: LoginProvider): Promise<ThirdLoginResult>
+  canShareToWechat(): boolean
+  shareToWechat(share: ShareToWechat): Promise<boolean>
+
+  // media and album
+  chooseImage(count: number): Promise<ChosenImage[]>
+  previewImage(urls: string[], current?: number): void
+  saveImageToAlbum(filePath: string): Promise<boolean>
+  /** writes Base64 picture data to a local file; resolves its path */
+  base64ToFile(base64: string): Promise<string>
+  playSound(src: string): void
+
+  // analytics
+  initAnalytics(options: Record<string, unknown>): void
+}

@@ -1,0 +1,349 @@
+/**
+ * The Platform on uni-app. Conditional compilation picks what each target has;
+ * where a target lacks a service the adapter says so (canPay, hasLoginService,
+ * canShareToWechat) so screens can hide or refuse the control.
+ */
+import type {
+  ChosenImage, ElementBox, HttpRequest, HttpResponse, LoginProvider, ModalOptions, ModalResult,
+  PayOutcome, Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target,
+  ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams,
+} from './types'
+
+function currentTarget(): Target {
+  let t: Target = 'h5'
+  // #ifdef MP-WEIXIN
+  t = 'mp-weixin'
+  // #endif
+  // #ifdef APP-PLUS
+  t = 'app'
+  // #endif
+  return t
+}
+
+function promisify<T>(run: (done: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => run(resolve, reject))
+}
+
+function pageModel(p: any): unknown {
+  return p?.$vm?.$model ?? p?.$model
+}
+
+export class UniPlatform implements Platform {
+  readonly target: Target = currentTarget()
+
+  navigateTo(url: string): Promise<void> {
+    return promisify((ok, fail) => uni.navigateTo({ url, success: () => ok(), fail }))
+  }
+  redirectTo(url: string): Promise<void> {
+    return promisify((ok, fail) => uni.redirectTo({ url, success: () => ok(), fail }))
+  }
+  reLaunch(url: string): Promise<void> {
+    return promisify((ok, fail) => uni.reLaunch({ url, success: () => ok(), fail }))
+  }
+  switchTab(url: string): Promise<void> {
+    return promisify((ok, fail) => uni.switchTab({ url, success: () => ok(), fail }))
+  }
+  navigateBack(delta = 1): Promise<void> {
+    return promisify((ok, fail) => uni.navigateBack({ delta, success: () => ok(), fail }))
+  }
+  pageStack(): StackPage[] {
+    return getCurrentPages().map((p: any) => ({ route: '/' + String(p.route ?? ''), model: pageModel(p) }))
+  }
+  setNavigationBarTitle(title: string): void {
+    uni.setNavigationBarTitle({ title })
+  }
+  hideTabBar(): void {
+    uni.hideTabBar({ animation: false, fail: () => {} })
+  }
+  stopPullDownRefresh(): void {
+    uni.stopPullDownRefresh()
+  }
+  pageScrollTo(scrollTop: number): void {
+    uni.pageScrollTo({ scrollTop, duration: 0 })
+  }
+
+  showToast(o: ToastOptions): void {
+    uni.showToast({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 1500 })
+  }
+  showModal(o: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      uni.showModal({
+        title: o.title ?? '',
+        content: o.content ?? '',
+        showCancel: o.showCancel ?? true,
+        cancelText: o.cancelText ?? '取消',
+        confirmText: o.confirmText ?? '确定',
+        confirmColor: o.confirmColor,
+        success: (r) => resolve({ confirm: !!r.confirm, cancel: !!r.cancel }),
+        fail: () => resolve({ confirm: false, cancel: true }),
+      })
+    })
+  }
+  showLoading(title: string): void {
+    uni.showLoading({ title, mask: true })
+  }
+  hideLoading(): void {
+    uni.hideLoading()
+  }
+
+  getStorageSync<T>(key: string): T | '' {
+    return uni.getStorageSync(key) as T | ''
+  }
+  setStorageSync(key: string, value: unknown): void {
+    uni.setStorageSync(key, value)
+  }
+  removeStorageSync(key: string): void {
+    uni.removeStorageSync(key)
+  }
+  getStorage<T>(key: string): Promise<T | ''> {
+    return new Promise((resolve) => uni.getStorage({ key, success: (r) => resolve(r.data as T), fail: () => resolve('') }))
+  }
+  setStorage(key: string, value: unknown): Promise<void> {
+    return new Promise((resolve) => uni.setStorage({ key, data: value, complete: () => resolve() }))
+  }
+
+  // uni.request is wrapped here, never intercepted: an interceptor on request
+  // stops it from returning a promise.
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      uni.request({
+        url: req.url,
+        method: req.method,
+        data: req.data as any,
+        header: req.header,
+        timeout: req.timeout,
+        success: (r) => resolve({ statusCode: r.statusCode, data: r.data }),
+        fail: (e) => reject(e),
+      })
+    })
+  }
+  upload(req: UploadRequest): Promise<UploadResponse> {
+    return new Promise((resolve, reject) => {
+      uni.uploadFile({
+        url: req.url,
+        filePath: req.filePath,
+        name: req.name,
+        header: req.header,
+        formData: req.formData,
+        timeout: req.timeout,
+        success: (r) => resolve({ statusCode: r.statusCode, data: String(r.data) }),
+        fail: (e) => reject(e),
+      })
+    })
+  }
+
+  getSystemInfo(): Promise<SystemInfo> {
+    return new Promise((resolve) => {
+      uni.getSystemInfo({
+        success: (s) => resolve({
+          platform: s.platform,
+          statusBarHeight: s.statusBarHeight ?? 0,
+          windowWidth: s.windowWidth,
+          windowHeight: s.windowHeight,
+          screenWidth: s.screenWidth,
+          screenHeight: s.screenHeight,
+          pixelRatio: s.pixelRatio,
+        }),
+        fail: () => resolve({ platform: 'unknown', statusBarHeight: 0, windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667, pixelRatio: 2 }),
+      })
+    })
+  }
+  measure(selector: string, component?: unknown): Promise<ElementBox | null> {
+    return new Promise((resolve) => {
+      const q = component ? uni.createSelectorQuery().in(component) : uni.createSelectorQuery()
+      q.select(selector).boundingClientRect((r: any) => {
+        resolve(r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null)
+      }).exec()
+    })
+  }
+  setClipboard(text: string): Promise<void> {
+    return new Promise((resolve) => uni.setClipboardData({ data: text, complete: () => resolve() }))
+  }
+  makePhoneCall(phone: string): void {
+    uni.makePhoneCall({ phoneNumber: phone, fail: () => {} })
+  }
+  openUrl(url: string): void {
+    // #ifdef APP-PLUS
+    plus.runtime.openURL(url)
+    // #endif
+    // #ifdef H5
+    window.open(url, '_blank')
+    // #endif
+    // #ifdef MP-WEIXIN
+    uni.setClipboardData({ data: url })
+    // #endif
+  }
+  vibrate(): void {
+    uni.vibrateShort({ fail: () => {} })
+  }
+
+  canPay(kind: 'wechat' | 'alipay'): boolean {
+    let ok = false
+    // #ifdef MP-WEIXIN
+    ok = kind === 'wechat'
+    // #endif
+    // #ifdef APP-PLUS
+    ok = true
+    // #endif
+    return ok
+  }
+  requestWechatPay(params: WechatPayParams, form: 'mini' | 'app'): Promise<PayOutcome> {
+    return new Promise((resolve) => {
+      const base = form === 'mini'
+        ? { timeStamp: params.timeStamp, nonceStr: params.nonceStr, package: params.package, signType: params.signType, paySign: params.paySign }
+        : { orderInfo: { appid: params.appid, partnerid: params.partnerid, prepayid: params.prepayid, package: params.package, noncestr: params.noncestr, timestamp: params.timestamp, sign: params.sign } }
+      uni.requestPayment({
+        provider: 'wxpay',
+        ...(base as any),
+        success: () => resolve({ ok: true }),
+        fail: (e: any) => resolve({ ok: false, cancelled: /cancel/i.test(String(e?.errMsg ?? '')), message: e?.errMsg }),
+      })
+    })
+  }
+  requestAlipay(orderString: string): Promise<PayOutcome> {
+    return new Promise((resolve) => {
+      uni.requestPayment({
+        provider: 'alipay',
+        orderInfo: orderString as any,
+        success: () => resolve({ ok: true }),
+        fail: (e: any) => resolve({ ok: false, cancelled: /cancel/i.test(String(e?.errMsg ?? '')), message: e?.errMsg }),
+      } as any)
+    })
+  }
+  async sandboxCashier(req: SandboxCashierRequest, confirm: () => Promise<boolean>): Promise<PayOutcome> {
+    const amount = req.amount != null ? `¥${Number(req.amount).toFixed(2)}` : ''
+    const r = await this.showModal({
+      title: '沙箱收银台',
+      content: `支付金额 ${amount}\n（开发环境模拟支付，不会扣款）`,
+      confirmText: '确认支付',
+      cancelText: '取消',
+      confirmColor: '#FF6098',
+    })
+    if (!r.confirm) return { ok: false, cancelled: true, message: 'requestPayment:fail cancel' }
+    const paid = await confirm()
+    return paid ? { ok: true } : { ok: false, message: 'requestPayment:fail' }
+  }
+
+  hasLoginService(provider: LoginProvider): boolean {
+    let ok = false
+    // #ifdef MP-WEIXIN
+    ok = provider === 'weixin'
+    // #endif
+    // #ifdef APP-PLUS
+    ok = provider === 'weixin' || (provider === 'apple' && uni.getSystemInfoSync().platform === 'ios')
+    // #endif
+    return ok
+  }
+  login(provider: LoginProvider): Promise<ThirdLoginResult> {
+    return new Promise((resolve) => {
+      uni.login({
+        provider: provider as any,
+        success: (r: any) => {
+          // #ifdef APP-PLUS
+          uni.getUserInfo({
+            provider: provider as any,
+            success: (u: any) => resolve({ ok: true, code: r.code, userInfo: u.userInfo }),
+            fail: (e: any) => resolve({ ok: false, message: e?.errMsg }),
+          })
+          // #endif
+          // #ifndef APP-PLUS
+          resolve({ ok: true, code: r.code })
+          // #endif
+        },
+        fail: (e: any) => resolve({ ok: false, message: e?.errMsg }),
+      })
+    })
+  }
+  canShareToWechat(): boolean {
+    let ok = false
+    // #ifdef MP-WEIXIN || APP-PLUS
+    ok = true
+    // #endif
+    return ok
+  }
+  shareToWechat(s: ShareToWechat): Promise<boolean> {
+    return new Promise((resolve) => {
+      // #ifdef APP-PLUS
+      uni.share({
+        provider: 'weixin',
+        scene: s.scene === 'session' ? 'WXSceneSession' : 'WXSceneTimeline',
+        type: s.miniPath ? 5 : 0,
+        title: s.title,
+        summary: s.summary,
+        href: s.href,
+        imageUrl: s.imageUrl,
+        miniProgram: s.miniPath ? { id: '', path: s.miniPath, type: 0, webUrl: s.href ?? '' } : undefined,
+        success: () => resolve(true),
+        fail: () => resolve(false),
+      } as any)
+      // #endif
+      // #ifndef APP-PLUS
+      resolve(false)
+      // #endif
+    })
+  }
+
+  chooseImage(count: number): Promise<ChosenImage[]> {
+    return new Promise((resolve) => {
+      uni.chooseImage({
+        count,
+        sourceType: ['album'],
+        success: (r: any) => {
+          const files = (r.tempFiles ?? []) as { path: string; size: number }[]
+          resolve(files.map((f) => ({ path: f.path, size: f.size })))
+        },
+        fail: () => resolve([]),
+      })
+    })
+  }
+  previewImage(urls: string[], current = 0): void {
+    uni.previewImage({ urls, current })
+  }
+  saveImageToAlbum(filePath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      // #ifdef H5
+      const a = document.createElement('a')
+      a.href = filePath
+      a.download = 'poster.png'
+      a.click()
+      resolve(true)
+      // #endif
+      // #ifndef H5
+      uni.saveImageToPhotosAlbum({ filePath, success: () => resolve(true), fail: () => resolve(false) })
+      // #endif
+    })
+  }
+  base64ToFile(base64: string): Promise<string> {
+    const data = base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
+    return new Promise((resolve, reject) => {
+      // #ifdef H5
+      resolve(data)
+      // #endif
+      // #ifdef MP-WEIXIN
+      const wxApi = (globalThis as any).wx
+      const fs = wxApi.getFileSystemManager()
+      const path = `${wxApi.env.USER_DATA_PATH}/poster_${Date.now()}.png`
+      fs.writeFile({ filePath: path, data: data.replace(/^data:image\/\w+;base64,/, ''), encoding: 'base64', success: () => resolve(path), fail: reject })
+      // #endif
+      // #ifdef APP-PLUS
+      const Bitmap = (plus.nativeObj as any).Bitmap
+      const bitmap = new Bitmap('poster')
+      bitmap.loadBase64Data(data, () => {
+        const path = `_doc/poster_${Date.now()}.png`
+        bitmap.save(path, {}, () => { bitmap.clear(); resolve(path) }, (e: unknown) => { bitmap.clear(); reject(e) })
+      }, reject)
+      // #endif
+    })
+  }
+  playSound(src: string): void {
+    const audio = uni.createInnerAudioContext()
+    audio.src = src
+    audio.onEnded(() => audio.destroy())
+    audio.onError(() => audio.destroy())
+    audio.play()
+  }
+
+  initAnalytics(_options: Record<string, unknown>): void {
+    // The analytics SDK is a deployment add-on; without one the options are only kept.
+  }
+}

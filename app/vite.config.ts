@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import uni from '@dcloudio/vite-plugin-uni'
+
+// The wire contract lives outside the app package; an alias (not a workspace link)
+// keeps the app's own node_modules self-contained, which the mini-program compiler needs.
+const protocol = fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url))
+
+export default defineConfig({
+  plugins: [uni()],
+  resolve: {
+    alias: { '@yunxia/protocol': protocol },
+  },
+  server: { fs: { allow: ['..'] } },
+})
