@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, openPage } from '../../../test/app'
+import { BoxEntryPage } from './index.model'
+
+const config = '/user/sys/company/config/get-by-key'
+
+afterEach(() => vi.useRealTimers())
+
+function setup(template: unknown) {
+  vi.useFakeTimers()
+  const t = createTestApp()
+  t.platform.ok('/user/company/company-info', { fragmentOpen: true })
+  t.platform.reply(config, (req) => ({ body: { code: 200, msg: '', data: req.fields.configKey === 'index.template' ? template : '[]' } }))
+  return t
+}
+
+describe('home redirect', () => {
+  it.each([
+    ['0', '/pages/box/template/default'],
+    ['3', '/pages/box/template/floatBlack'],
+    ['4', '/pages/box/template/food1'],
+  ])('template %s replaces the entry page with the scene passed on', async (value, route) => {
+    const { platform } = setup(value)
+    await openPage(platform, BoxEntryPage, '/pages/box/index', { scene: 'c_1_AB_7' })
+    await vi.advanceTimersByTimeAsync(49)
+    expect(platform.sent(config)).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.sent(config).map((r) => r.fields.configKey)).toEqual(['index.template'])
+    await vi.advanceTimersByTimeAsync(99)
+    expect(platform.navigations.filter((n) => n.kind === 'redirectTo')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.navigations.filter((n) => n.kind === 'redirectTo').map((n) => n.url)).toEqual([`${route}?scene=c_1_AB_7`])
+  })
+
+  it('redirects with an empty scene when the page had none', async () => {
+    const { platform } = setup('1')
+    await openPage(platform, BoxEntryPage, '/pages/box/index')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(platform.navigations.find((n) => n.kind === 'redirectTo')?.url).toBe('/pages/box/template/floatCake?scene=')
+  })
+
+  it.each([['7'], [''], [null]])('stays on the loading circle for %j', async (value) => {
+    const { platform } = setup(value)
+    await openPage(platform, BoxEntryPage, '/pages/box/index')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(platform.navigations).toHaveLength(0)
+  })
+})

@@ -1,0 +1,190 @@
+/**
+ * An in-memory Platform for tests: a page stack holding page models, recorded
+ * toasts, modals and loading, storage, scripted HTTP replies and element boxes.
+ */
+import type {
+  ChosenImage, ElementBox, HttpRequest, HttpResponse, LoginProvider, ModalOptions, ModalResult, PayOutcome,
+  Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target, ThirdLoginResult, ToastOptions,
+  UploadRequest, UploadResponse, WechatPayParams,
+} from '../src/platform'
+
+export interface RecordedRequest extends HttpRequest {
+  /** the path below the API base, e.g. "/user/user/login" */
+  path: string
+  /** the request record, parsed back from a form-encoded body where needed */
+  fields: Record<string, unknown>
+}
+
+/** A scripted reply: a body (HTTP 200), a full response, a rejection (no reply), or a reply that never comes. */
+export type Scripted =
+  | { body: unknown; status?: number }
+  | { fail: unknown }
+  | { pending: true }
+  | ((req: RecordedRequest) => Scripted | Promise<Scripted>)
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+
+export class FakePlatform implements Platform {
+  target: Target = 'h5'
+  apiBase = 'http://api.test/api/'
+
+  stack: StackPage[] = []
+  navigations: { kind: NavKind; url: string }[] = []
+  toasts: ToastOptions[] = []
+  modals: ModalOptions[] = []
+  /** answers for the next modals, in order; default: confirm */
+  modalAnswers: (boolean | Promise<boolean>)[] = []
+  loadingVisible = false
+  loadingShown = 0
+  storage = new Map<string, unknown>()
+  requests: RecordedRequest[] = []
+  uploads: UploadRequest[] = []
+  routes = new Map<string, Scripted[]>()
+  uploadReplies: UploadResponse[] = []
+  systemInfo: SystemInfo = { platform: 'android', statusBarHeight: 24, windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2 }
+  boxes = new Map<string, ElementBox>()
+  clipboard = ''
+  opened: string[] = []
+  titles: string[] = []
+  pay = { wechat: false, alipay: false }
+  payOutcome: PayOutcome = { ok: true }
+  payRequests: { kind: 'wechat' | 'alipay' | 'sandbox'; params: unknown }[] = []
+  loginServices: LoginProvider[] = []
+  loginResult: ThirdLoginResult = { ok: true, code: 'code-1' }
+  wechatShare = false
+  shares: ShareToWechat[] = []
+  chosenImages: ChosenImage[] = []
+  savedImages: string[] = []
+  sounds: string[] = []
+  analytics: Record<string, unknown>[] = []
+  tabBarHidden = 0
+  pullDownStopped = 0
+
+  // ---- scripting -------------------------------------------------------
+
+  /** Queue replies for a path below the API base ("/user/user/login"); the last one repeats. */
+  reply(path: string, ...replies: Scripted[]): this {
+    const list = this.routes.get(path) ?? []
+    list.push(...replies)
+    this.routes.set(path, list)
+    return this
+  }
+
+  /** Shorthand for a success reply with data. */
+  ok(path: string, data?: unknown): this {
+    return this.reply(path, { body: { code: 200, msg: 'ok', data } })
+  }
+
+  /** Requests made to a path, newest last. */
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title
+  }
+
+  /** Puts a page (and its model) on top of the stack, as the shell would when it opens one. */
+  push(route: string, model?: unknown): void {
+    this.stack.push({ route, model })
+  }
+
+  current(): StackPage | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  // ---- navigation ------------------------------------------------------
+
+  async navigateTo(url: string) { this.navigations.push({ kind: 'navigateTo', url }); this.stack.push({ route: url.split('?')[0] }) }
+  async redirectTo(url: string) { this.navigations.push({ kind: 'redirectTo', url }); this.stack.pop(); this.stack.push({ route: url.split('?')[0] }) }
+  async reLaunch(url: string) { this.navigations.push({ kind: 'reLaunch', url }); this.stack = [{ route: url.split('?')[0] }] }
+  async switchTab(url: string) { this.navigations.push({ kind: 'switchTab', url }); this.stack = [{ route: url.split('?')[0] }] }
+  async navigateBack(delta = 1) { this.navigations.push({ kind: 'navigateBack', url: String(delta) }); this.stack.splice(Math.max(1, this.stack.length - delta)) }
+  pageStack(): StackPage[] { return [...this.stack] }
+  setNavigationBarTitle(title: string) { this.titles.push(title) }
+  hideTabBar() { this.tabBarHidden++ }
+  stopPullDownRefresh() { this.pullDownStopped++ }
+  pageScrollTo() {}
+
+  // ---- feedback --------------------------------------------------------
+
+  showToast(o: ToastOptions) { this.toasts.push({ icon: 'none', ...o }) }
+  async showModal(o: ModalOptions): Promise<ModalResult> {
+    this.modals.push(o)
+    const a = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+    const confirm = await a
+    return { confirm, cancel: !confirm }
+  }
+  showLoading(_title: string) { this.loadingVisible = true; this.loadingShown++ }
+  hideLoading() { this.loadingVisible = false }
+
+  // ---- storage ---------------------------------------------------------
+
+  getStorageSync<T>(key: string): T | '' { return this.storage.has(key) ? (clone(this.storage.get(key)) as T) : '' }
+  setStorageSync(key: string, value: unknown) { this.storage.set(key, clone(value)) }
+  removeStorageSync(key: string) { this.storage.delete(key) }
+  async getStorage<T>(key: string): Promise<T | ''> { return this.getStorageSync<T>(key) }
+  async setStorage(key: string, value: unknown) { this.setStorageSync(key, value) }
+
+  // ---- network ---------------------------------------------------------
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const path = req.url.startsWith(this.apiBase) ? '/' + req.url.slice(this.apiBase.length) : req.url
+    const fields = typeof req.data === 'string' ? Object.fromEntries(Array.from(new URLSearchParams(req.data) as any) as [string, string][]) : { ...(req.data ?? {}) }
+    const rec: RecordedRequest = { ...req, path, fields }
+    this.requests.push(rec)
+    const list = this.routes.get(path)
+    if (!list || list.length === 0) return { statusCode: 404, data: 'no scripted reply for ' + path }
+    let s: Scripted = list.length > 1 ? list.shift()! : list[0]
+    while (typeof s === 'function') s = await s(rec)
+    if ('pending' in s) return new Promise<HttpResponse>(() => {})
+    if ('fail' in s) throw s.fail
+    return { statusCode: s.status ?? 200, data: clone(s.body) }
+  }
+
+  async upload(req: UploadRequest): Promise<UploadResponse> {
+    this.uploads.push(req)
+    return this.uploadReplies.shift() ?? { statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', data: 'http://img.test/uploads/a.png' }) }
+  }
+
+  // ---- device ----------------------------------------------------------
+
+  async getSystemInfo() { return { ...this.systemInfo } }
+  async measure(selector: string) { return this.boxes.get(selector) ?? null }
+  async setClipboard(text: string) { this.clipboard = text }
+  makePhoneCall(phone: string) { this.opened.push('tel:' + phone) }
+  openUrl(url: string) { this.opened.push(url) }
+  vibrate() {}
+
+  // ---- payments --------------------------------------------------------
+
+  canPay(kind: 'wechat' | 'alipay') { return this.pay[kind] }
+  async requestWechatPay(params: WechatPayParams) { this.payRequests.push({ kind: 'wechat', params }); return this.payOutcome }
+  async requestAlipay(orderString: string) { this.payRequests.push({ kind: 'alipay', params: orderString }); return this.payOutcome }
+  async sandboxCashier(req: SandboxCashierRequest, confirm: () => Promise<boolean>) {
+    this.payRequests.push({ kind: 'sandbox', params: req })
+    if (!this.payOutcome.ok) return this.payOutcome
+    return (await confirm()) ? { ok: true } : { ok: false, message: 'requestPayment:fail' }
+  }
+
+  // ---- login and sharing -----------------------------------------------
+
+  hasLoginService(p: LoginProvider) { return this.loginServices.includes(p) }
+  async login() { return this.loginResult }
+  canShareToWechat() { return this.wechatShare }
+  async shareToWechat(s: ShareToWechat) { this.shares.push(s); return this.wechatShare }
+
+  // ---- media -----------------------------------------------------------
+
+  async chooseImage(count: number) { return this.chosenImages.slice(0, count) }
+  previewImage() {}
+  async saveImageToAlbum(path: string) { this.savedImages.push(path); return true }
+  async base64ToFile(b64: string) { return 'file://' + b64.slice(0, 8) }
+  playSound(src: string) { this.sounds.push(src) }
+
+  initAnalytics(o: Record<string, unknown>) { this.analytics.push(o) }
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : JSON.parse(JSON.stringify(v))
+}
