@@ -23,7 +23,7 @@ describe('version check', () => {
     await checkVersion(ctx, h)
     expect(platform.sent(key)[0].fields).toEqual({ configKey: 'android.version.config' })
     expect(h.upgradeShow).toBe(shows)
-    if (shows) expect(h).toMatchObject({ upgradeUrl: cfg.downloadUrl, upgradeDescription: cfg.updateDescription ?? '' })
+    if (shows) expect(h).toMatchObject({ upgradeUrl: cfg.downloadUrl, upgradeDescription: (cfg as { updateDescription?: string }).updateDescription ?? "" })
   })
 
   it('asks for the iOS key on iOS and nothing on other platforms', async () => {
