@@ -1,0 +1,106 @@
+// Browser-journey harness: a real reference server on a fresh embedded database
+// (migrated and seeded), serving the built H5 app, and Debian's Chromium at phone size.
+import { spawn, spawnSync, execSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+export const repo = fileURLToPath(new URL('../..', import.meta.url))
+const serverDir = join(repo, 'server')
+const h5 = join(repo, 'app/dist/build/h5')
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => { const { port } = s.address(); s.close(() => resolve(port)) })
+    s.on('error', reject)
+  })
+}
+
+/** Starts the shop on a free port with its own data folder; `stop()` ends it and removes the data. */
+export async function startShop(extraEnv = {}) {
+  if (!existsSync(join(h5, 'index.html'))) {
+    throw new Error('the H5 app is not built: run `VITE_API_BASE=/api/ VITE_IMAGE_HOST=/img/ npx uni build` in app/')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'yx-shop-'))
+  const port = await freePort()
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_MODE: 'development', APP_DIST_DIR: h5, LOG_LEVEL: 'info', ...extraEnv }
+  delete env.DATABASE_URL
+  for (const script of ['src/db/migrate-cli.ts', 'src/seed.ts']) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env, encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`${script} failed:\n${r.stdout}\n${r.stderr}`)
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const log = []
+  const collect = (buf) => log.push(...buf.toString().split('\n').filter(Boolean))
+  child.stdout.on('data', collect)
+  child.stderr.on('data', collect)
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      const r = await fetch(`${url}/api/user/company/company-info`)
+      if (r.ok) break
+    } catch { /* not up yet */ }
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log.join('\n')}`)
+    if (Date.now() > deadline) throw new Error(`server did not answer within 30 s:\n${log.join('\n')}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    log,
+    /** GET or POST an API path as the app does; resolves the ApiResult */
+    async api(path, { method = 'GET', data = {}, token = '' } = {}) {
+      const headers = { token, company_id: '1' }
+      let target = `${url}/api${path}`
+      let body
+      if (method === 'GET') target += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))
+      else { headers['content-type'] = 'application/json'; body = JSON.stringify(data) }
+      const r = await fetch(target, { method, headers, body })
+      return r.json()
+    },
+    /** the newest SMS code the development provider wrote to the log for a phone */
+    smsCode(phone) {
+      for (let i = log.length - 1; i >= 0; i--) {
+        const line = log[i]
+        if (!line.includes(phone.slice(-4))) continue
+        const m = /"code":"(\d{6})"/.exec(line) ?? /\b(\d{6})\b/.exec(line.replace(phone, ''))
+        if (m) return m[1]
+      }
+      return undefined
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execSync('command -v chromium || command -v chromium-browser').toString().trim()
+}
+
+/** A phone-sized page in headless Chromium; page errors are collected in `errors`. */
+export async function openBrowser() {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { browser, context, page, errors, close: () => browser.close() }
+}
+
+/** Saves a screenshot under e2e/screens/ (kept out of git) for looking at. */
+export async function screenshot(page, name) {
+  const dir = join(repo, 'e2e/screens')
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+}

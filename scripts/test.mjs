@@ -1,0 +1,117 @@
+#!/usr/bin/env node
+// The whole test suite, runnable on a fresh clone: installs what is missing,
+// then type-checks, unit-tests app and server (SQLite and PostgreSQL), builds
+// the three app targets and runs the browser journeys.
+//   npm test                 everything
+//   npm test -- --quick      unit tests and type checks only (no builds, no browser, no PostgreSQL)
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const quick = process.argv.includes('--quick')
+const isRoot = process.getuid?.() === 0
+const results = []
+let passed = 0
+let failed = 0
+
+function run(cmd, args, opts = {}) {
+  console.log(`\n$ ${[cmd, ...args].join(' ')}${opts.cwd ? `   (in ${opts.cwd.replace(root, '') || '.'})` : ''}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } })
+  return r.status === 0
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
+}
+
+function step(name, ok) {
+  results.push([name, ok])
+  if (!ok) console.log(`\n!! step failed: ${name}`)
+}
+
+/** Runs vitest with a JSON report so the closing line can count tests across suites. */
+function vitest(name, cwd, extraEnv = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'yx-vitest-'))
+  const out = join(dir, 'report.json')
+  const ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], { cwd, env: extraEnv })
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'))
+    passed += report.numPassedTests ?? 0
+    failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0)
+  } else if (!ok) failed += 1
+  rmSync(dir, { recursive: true, force: true })
+  step(name, ok)
+}
+
+function aptInstall(pkgs, why) {
+  if (!isRoot) {
+    console.error(`\n${why}: install the Debian packages ${pkgs.join(' ')} (as root: apt-get install -y ${pkgs.join(' ')}) and run again.`)
+    process.exit(2)
+  }
+  console.log(`\n${why}: installing ${pkgs.join(' ')} with apt-get`)
+  run('apt-get', ['update', '-qq'])
+  if (!run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], { env: { DEBIAN_FRONTEND: 'noninteractive' } })) process.exit(2)
+}
+
+function pgBinaries() {
+  if (has('initdb') && has('pg_ctl')) return true
+  try {
+    const versions = spawnSync('ls', ['/usr/lib/postgresql'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)
+    return versions.some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
+  } catch {
+    return false
+  }
+}
+
+// ---- what a fresh machine lacks ------------------------------------------
+if (!existsSync(join(root, 'node_modules'))) {
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1)
+}
+if (!existsSync(join(root, 'app/node_modules'))) {
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: join(root, 'app') })) process.exit(1)
+}
+if (!quick) {
+  const browser = process.env.CHROMIUM_PATH || has('chromium') || has('chromium-browser')
+  const missing = []
+  if (!browser) missing.push('chromium')
+  if (spawnSync('sh', ['-c', 'fc-list | grep -qi "noto sans cjk"']).status !== 0) missing.push('fonts-noto-cjk')
+  if (!pgBinaries() && !process.env.DATABASE_URL) missing.push('postgresql')
+  if (missing.length) aptInstall(missing, 'the browser journeys and the PostgreSQL suite need them')
+}
+
+// ---- checks ----------------------------------------------------------------
+const app = join(root, 'app')
+step('app: type check (vue-tsc)', run('npx', ['vue-tsc', '--noEmit'], { cwd: app }))
+vitest('app: unit tests', app)
+if (existsSync(join(root, 'server/package.json'))) {
+  step('server: type check', run('npm', ['run', 'typecheck', '-w', 'server']))
+  vitest('server: tests on SQLite', join(root, 'server'))
+  if (!quick) {
+    // the PostgreSQL run starts (and removes) its own throwaway cluster unless DATABASE_URL names one
+    step('server: tests on PostgreSQL', run('npm', ['run', 'test:pg', '-w', 'server']))
+  }
+}
+
+if (!quick) {
+  const h5env = { VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/' }
+  step('app: build H5', run('npx', ['uni', 'build'], { cwd: app, env: h5env }))
+  step('app: build mp-weixin', run('npx', ['uni', 'build', '-p', 'mp-weixin'], { cwd: app }))
+  step('app: build App', run('npx', ['uni', 'build', '-p', 'app'], { cwd: app }))
+  if (existsSync(join(root, 'e2e/journeys'))) {
+    const dir = mkdtempSync(join(tmpdir(), 'yx-e2e-'))
+    const ok = run('node', ['--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${join(dir, 'tap')}`, 'e2e/journeys/'])
+    const tap = existsSync(join(dir, 'tap')) ? readFileSync(join(dir, 'tap'), 'utf8') : ''
+    passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0)
+    failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? (ok ? 0 : 1))
+    rmSync(dir, { recursive: true, force: true })
+    step('browser journeys', ok)
+  }
+}
+
+console.log('\n== summary ==')
+for (const [name, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'}  ${name}`)
+console.log(`tests: ${passed} passed, ${failed} failed`)
+process.exit(results.every(([, ok]) => ok) ? 0 : 1)
