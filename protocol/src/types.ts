@@ -88,6 +88,8 @@ export interface InvitedUser {
   userName: string
   avatar: string
   createTime: string
+  /** true while the friend has not bought a box */
+  isNew?: boolean
 }
 
 export interface InviteStatistic {

@@ -1,0 +1,165 @@
+/**
+ * Builds the Fastify application: validated input, one error handler that
+ * always answers an ApiResult with HTTP 200 and never shows internals, and a
+ * log without tokens, passwords, codes or personal data (only user ids).
+ */
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import multipart from '@fastify/multipart'
+import secureJson from 'secure-json-parse'
+import type { Config } from './config.js'
+import type { AppContext } from './context.js'
+import type { DatabaseHandle } from './db/index.js'
+import { ApiError, Code } from './lib/api.js'
+import { describeValidation } from './lib/schema.js'
+import { DevSmsProvider, NoSmsProvider, type SmsProvider } from './modules/account/sms.js'
+import { DevThirdLogin, RealThirdLogin, type ThirdLoginProviders } from './modules/account/third.js'
+import { accountRoutes } from './modules/account/routes.js'
+import { addressRoutes } from './modules/address/routes.js'
+import { advertRoutes } from './modules/advert/routes.js'
+import { boxDomainRoutes } from './modules/box/index.js'
+import { companyRoutes } from './modules/company/routes.js'
+import { inviteRoutes } from './modules/invite/routes.js'
+import { ledgerRoutes } from './modules/ledger/routes.js'
+import { uploadRoutes } from './modules/upload/routes.js'
+import { setNotFound, webRoutes } from './modules/web/routes.js'
+
+export interface BuildOptions {
+  config: Config
+  database: DatabaseHandle
+  /** replace the SMS or third-party providers (tests) */
+  sms?: SmsProvider
+  third?: ThirdLoginProviders
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Values that never reach the log, wherever they appear. */
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.newPwd',
+  '*.oldPwd',
+  '*.smsCode',
+  '*.token',
+  '*.sessionKey',
+  '*.session_key',
+  '*.encryptedData',
+  '*.identityToken',
+  '*.accessToken',
+  '*.access_token',
+  '*.phoneNum',
+]
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      err(err: Error & { code?: string; statusCode?: number }) {
+        // messages of database errors name constraints, not values; details and parameters are left out
+        return { type: err.name, code: err.code, message: String(err.message).slice(0, 300), stack: err.stack ?? '' }
+      },
+    },
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, database } = opts
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config),
+    // our own access line (onResponse below) replaces Fastify's request logs
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+  })
+
+  const sms = opts.sms ?? (config.smsProvider === 'dev' ? new DevSmsProvider(app.log) : new NoSmsProvider())
+  const real = new RealThirdLogin(config.wechat, config.apple)
+  const third = opts.third ?? (config.thirdProvider === 'dev' ? new DevThirdLogin(real) : real)
+  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log }
+  app.decorate('ctx', ctx)
+
+  // an empty JSON body counts as an empty record; anything else must be valid JSON
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, secureJson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' }))
+    } catch {
+      done(new ApiError(Code.BAD_PARAMS, '参数错误：请求体不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const path = request.url.split('?')[0]
+    if (!(error instanceof ApiError) && path !== '/api' && !path.startsWith('/api/')) {
+      // pictures and pages answer plain HTTP errors
+      const status = (error as FastifyError).statusCode ?? 500
+      const http = status >= 400 && status < 600 ? status : 500
+      if (http >= 500) request.log.error({ err: error }, 'request failed')
+      return reply.code(http).type('text/plain; charset=utf-8').send(STATUS_CODES[http] ?? 'Error')
+    }
+    let code: number
+    let msg: string
+    if (error instanceof ApiError) {
+      code = error.code
+      msg = error.message
+    } else if ((error as FastifyError).validation) {
+      code = Code.BAD_PARAMS
+      msg = describeValidation((error as FastifyError).validation as never, (error as FastifyError).validationContext)
+    } else if ((error as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE' || (error as FastifyError).statusCode === 413) {
+      code = Code.PAYLOAD_TOO_LARGE
+      msg = request.url.includes('/oss/upload') ? '上传图片需要小于500K' : '请求内容过大'
+    } else if (isUniqueViolation(error)) {
+      code = Code.ALREADY_EXISTS
+      msg = '数据已存在，请勿重复提交'
+    } else if ((error as FastifyError).statusCode && (error as FastifyError).statusCode! >= 400 && (error as FastifyError).statusCode! < 500) {
+      // malformed requests: wrong content type, bad multipart, too many parts…
+      code = Code.BAD_PARAMS
+      msg = '参数错误：请求格式不正确'
+      request.log.info({ err: { code: (error as FastifyError).code } }, 'request refused')
+    } else {
+      code = Code.INTERNAL
+      msg = '服务器内部错误'
+      request.log.error({ err: error, userId: request.userId }, 'request failed')
+    }
+    request.apiCode = code
+    return reply.code(200).type('application/json; charset=utf-8').send({ code, msg })
+  })
+
+  // one access line per request: route pattern, never the query (it may hold phone numbers or codes)
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 100),
+        status: reply.statusCode,
+        code: request.apiCode,
+        userId: request.userId,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
+
+  await app.register(multipart, { limits: { fileSize: 512000, files: 1 } })
+  await app.register(accountRoutes)
+  await app.register(companyRoutes)
+  await app.register(addressRoutes)
+  await app.register(advertRoutes)
+  await app.register(ledgerRoutes)
+  await app.register(inviteRoutes)
+  await app.register(boxDomainRoutes)
+  await app.register(uploadRoutes)
+  await app.register(webRoutes)
+  setNotFound(app)
+  return app
+}

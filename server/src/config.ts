@@ -1,0 +1,161 @@
+/**
+ * Server settings, read once from the environment and checked before anything
+ * starts. A bad value stops the start with a message naming the setting.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type AppMode = 'development' | 'production'
+export type SmsProviderName = 'dev' | 'none'
+export type ThirdProviderName = 'dev' | 'real'
+export type PayProviderName = 'sandbox' | 'real'
+
+export interface WechatSettings {
+  /** mini-program identity, for the login-code exchange */
+  miniAppId?: string
+  miniSecret?: string
+  /** open-platform app identity, for the native app's WeChat login */
+  appAppId?: string
+  appSecret?: string
+}
+
+export interface AppleSettings {
+  /** the app's bundle id (the "aud" of Apple identity tokens) */
+  clientId?: string
+}
+
+export interface Config {
+  mode: AppMode
+  host: string
+  port: number
+  /** PostgreSQL connection string; SQLite when absent */
+  databaseUrl?: string
+  dataDir: string
+  /** SQLite database file (":memory:" allowed, used by tests) */
+  sqliteFile: string
+  uploadDir: string
+  assetsDir: string
+  /** the built H5 app; served at "/" when present */
+  appDistDir: string
+  /** URL prefix of the image host as clients see it; upload URLs begin with it */
+  imageBaseUrl: string
+  /** optional address put before the invitation path in poster QR codes */
+  shareBaseUrl: string
+  tokenTtlSeconds: number
+  smsProvider: SmsProviderName
+  /** SMS codes a client address may request per hour */
+  smsPerAddressHourly: number
+  thirdProvider: ThirdProviderName
+  payProvider: PayProviderName
+  wechat: WechatSettings
+  apple: AppleSettings
+  trustProxy: boolean
+  logLevel: string
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]
+  if (v === undefined) return undefined
+  const t = v.trim()
+  return t === '' ? undefined : t
+}
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const v = text(env, name)
+  if (v === undefined) return def
+  if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`)
+  const n = Number(v)
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], def: T): T {
+  const v = text(env, name)
+  if (v === undefined) return def
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
+  }
+  return v as T
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const v = text(env, name)
+  if (v === undefined) return def
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  throw new ConfigError(`${name} must be true or false, got "${v}"`)
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/'
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const modeText = text(env, 'APP_MODE') ?? (text(env, 'NODE_ENV') === 'production' ? 'production' : 'development')
+  if (modeText !== 'development' && modeText !== 'production') {
+    throw new ConfigError(`APP_MODE must be development or production, got "${modeText}"`)
+  }
+  const mode: AppMode = modeText
+  const dev = mode === 'development'
+
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
+  const sqliteFileText = text(env, 'SQLITE_FILE')
+  const sqliteFile = sqliteFileText === ':memory:' ? ':memory:' : path.resolve(sqliteFileText ?? path.join(dataDir, 'yunxia.sqlite'))
+
+  const smsProvider = oneOf<SmsProviderName>(env, 'SMS_PROVIDER', ['dev', 'none'], dev ? 'dev' : 'none')
+  if (smsProvider === 'dev' && !dev) {
+    // the development provider writes codes to the log: never in production
+    throw new ConfigError('SMS_PROVIDER=dev is only allowed in development mode')
+  }
+  const thirdProvider = oneOf<ThirdProviderName>(env, 'THIRD_LOGIN_PROVIDER', ['dev', 'real'], dev ? 'dev' : 'real')
+  if (thirdProvider === 'dev' && !dev) {
+    throw new ConfigError('THIRD_LOGIN_PROVIDER=dev is only allowed in development mode')
+  }
+  const payProvider = oneOf<PayProviderName>(env, 'PAY_PROVIDER', ['sandbox', 'real'], dev ? 'sandbox' : 'real')
+  if (payProvider === 'sandbox' && !dev) {
+    throw new ConfigError('PAY_PROVIDER=sandbox is only allowed in development mode')
+  }
+
+  const imageBaseUrl = withSlash(text(env, 'IMAGE_BASE_URL') ?? '/img/')
+  if (!/^(\/|https?:\/\/)/.test(imageBaseUrl)) {
+    throw new ConfigError('IMAGE_BASE_URL must start with "/" or http(s)://')
+  }
+
+  return {
+    mode,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    databaseUrl,
+    dataDir,
+    sqliteFile,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    assetsDir: path.resolve(text(env, 'ASSETS_DIR') ?? path.join(repoRoot, 'assets')),
+    appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
+    imageBaseUrl,
+    shareBaseUrl: text(env, 'SHARE_BASE_URL') ?? '',
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    smsProvider,
+    smsPerAddressHourly: int(env, 'SMS_PER_ADDRESS_HOURLY', 20, 1, 100000),
+    thirdProvider,
+    payProvider,
+    wechat: {
+      miniAppId: text(env, 'WECHAT_MINI_APPID'),
+      miniSecret: text(env, 'WECHAT_MINI_SECRET'),
+      appAppId: text(env, 'WECHAT_APP_APPID'),
+      appSecret: text(env, 'WECHAT_APP_SECRET'),
+    },
+    apple: { clientId: text(env, 'APPLE_CLIENT_ID') },
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * Runs the migrations in src/db/migrations on either database. Migrations are
+ * imported statically so that the list is the same under tsx, Vitest and a
+ * bundled build.
+ */
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './portable.js'
+import * as m0001 from './migrations/0001_foundation.js'
+import * as m0002 from './migrations/0002_boxes.js'
+
+const migrations: Record<string, Migration> = {
+  '0001_foundation': m0001,
+  '0002_boxes': m0002,
+}
+
+class StaticProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  // Kysely looks for its bookkeeping tables in every schema: name ours, so a
+  // database holding several schemas (one per test file) is not confused
+  let migrationTableSchema: string | undefined
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
+    migrationTableSchema = rows[0]?.s
+  }
+  const migrator = new Migrator({ db, provider: new StaticProvider(), migrationTableSchema })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

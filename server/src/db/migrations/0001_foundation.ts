@@ -1,0 +1,161 @@
+/**
+ * Accounts, configuration, addresses, adverts, uploads and the coin ledger.
+ * Written with Kysely's schema builder and portable column types, so one
+ * migration serves SQLite and PostgreSQL.
+ */
+import type { Kysely } from 'kysely'
+import { idColumn } from '../portable.js'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await idColumn(db, db.schema.createTable('companies'))
+    .addColumn('company_name', 'text', (c) => c.notNull())
+    .addColumn('fragment_open', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('logo_url', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('service_phone', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await db.schema
+    .createTable('system_configs')
+    .addColumn('config_key', 'text', (c) => c.primaryKey())
+    .addColumn('config_value', 'text', (c) => c.notNull())
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await db.schema
+    .createTable('company_configs')
+    .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+    .addColumn('config_key', 'text', (c) => c.notNull())
+    .addColumn('config_value', 'text', (c) => c.notNull())
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('company_configs_pk', ['company_id', 'config_key'])
+    .execute()
+
+  await idColumn(db, db.schema.createTable('users'))
+    .addColumn('company_id', 'integer', (c) => c.notNull())
+    .addColumn('account', 'text', (c) => c.notNull().unique())
+    .addColumn('phone_num', 'text', (c) => c.unique())
+    .addColumn('password_hash', 'text')
+    .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+    .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
+    .addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('first_purchase_at', 'bigint')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('users_inviter_idx').on('users').columns(['inviter_id', 'id']).execute()
+
+  await idColumn(db, db.schema.createTable('user_tokens'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('revoked_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('user_tokens_user_idx').on('user_tokens').column('user_id').execute()
+
+  await idColumn(db, db.schema.createTable('sms_codes'))
+    .addColumn('phone_num', 'text', (c) => c.notNull())
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('client_key', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('sms_codes_phone_idx').on('sms_codes').columns(['phone_num', 'created_at']).execute()
+  await db.schema.createIndex('sms_codes_client_idx').on('sms_codes').columns(['client_key', 'created_at']).execute()
+
+  await idColumn(db, db.schema.createTable('rate_events'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('rate_events_idx').on('rate_events').columns(['kind', 'subject', 'created_at']).execute()
+
+  await idColumn(db, db.schema.createTable('third_identities'))
+    .addColumn('provider', 'text', (c) => c.notNull())
+    .addColumn('open_id', 'text', (c) => c.notNull())
+    .addColumn('union_id', 'text')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('third_identities_provider_open_id', ['provider', 'open_id'])
+    .execute()
+  await db.schema.createIndex('third_identities_union_idx').on('third_identities').column('union_id').execute()
+
+  await idColumn(db, db.schema.createTable('third_verifications'))
+    .addColumn('ticket_hash', 'text', (c) => c.unique())
+    .addColumn('provider', 'text', (c) => c.notNull())
+    .addColumn('open_id', 'text', (c) => c.notNull())
+    .addColumn('union_id', 'text')
+    .addColumn('session_key', 'text')
+    .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('third_verifications_open_idx').on('third_verifications').columns(['open_id', 'created_at']).execute()
+
+  await idColumn(db, db.schema.createTable('addresses'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('receiver_name', 'text', (c) => c.notNull())
+    .addColumn('receiver_phone', 'text', (c) => c.notNull())
+    .addColumn('province_name', 'text', (c) => c.notNull())
+    .addColumn('city_name', 'text', (c) => c.notNull())
+    .addColumn('district_name', 'text', (c) => c.notNull())
+    .addColumn('address_detail', 'text', (c) => c.notNull())
+    .addColumn('province_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('city_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('district_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('addresses_user_idx').on('addresses').columns(['user_id', 'id']).execute()
+
+  await idColumn(db, db.schema.createTable('adverts'))
+    .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('image_url', 'text', (c) => c.notNull())
+    .addColumn('mini_url', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('bg_color', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await idColumn(db, db.schema.createTable('point_ledger'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('change', 'integer', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('type_name', 'text', (c) => c.notNull())
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('image_url', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('ref', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('point_ledger_user_idx').on('point_ledger').columns(['user_id', 'id']).execute()
+  // one entry per cause: a repeated notification cannot credit twice
+  await db.schema.createIndex('point_ledger_ref_idx').on('point_ledger').columns(['type', 'ref']).unique().execute()
+
+  await idColumn(db, db.schema.createTable('uploads'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('file_name', 'text', (c) => c.notNull().unique())
+    .addColumn('mime', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const t of ['uploads', 'point_ledger', 'adverts', 'addresses', 'third_verifications', 'third_identities', 'rate_events', 'sms_codes', 'user_tokens', 'users', 'company_configs', 'system_configs', 'companies']) {
+    await db.schema.dropTable(t).execute()
+  }
+}

@@ -1,0 +1,347 @@
+/** Login, registration and password flows. */
+import type { RequestOf, ThirdIdentity, UserInfo } from '@yunxia/protocol'
+import type { AppContext } from '../../context.js'
+import type { Executor } from '../../db/index.js'
+import type { User } from '../../db/schema.js'
+import { Code, fail } from '../../lib/api.js'
+import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/crypto.js'
+import { now } from '../../lib/time.js'
+import { issueToken, revokeAllTokens, type AuthUser } from '../auth/tokens.js'
+import { clearEvents, countRecent, recordEvent } from './limits.js'
+import { checkSmsCode, consumeSmsCode } from './sms.js'
+import type { ThirdProvider, VerifiedIdentity } from './third.js'
+import {
+  accountChangeable,
+  accountTaken,
+  checkAccountName,
+  createUser,
+  ensureActive,
+  findUserById,
+  findUserByLogin,
+  findUserByPhone,
+  userRecord,
+} from './users.js'
+
+const PWD_FAIL = 'pwd_fail'
+const PWD_WINDOW_MS = 15 * 60 * 1000
+const PWD_MAX_FAILS = 5
+/** how long a verified but unbound WeChat/Apple identity waits for its phone number */
+const PENDING_IDENTITY_MS = 30 * 60 * 1000
+
+let dummyHash: Promise<string> | null = null
+/** Unknown accounts still cost one hash, so timing does not tell which accounts exist. */
+function burnHashTime(digest: string): Promise<boolean> {
+  dummyHash ??= hashPassword('0'.repeat(32))
+  return dummyHash.then((h) => verifyPassword(digest, h))
+}
+
+async function loggedIn(ctx: AppContext, db: Executor, user: User): Promise<UserInfo> {
+  const token = await issueToken(db, user.id, ctx.config.tokenTtlSeconds)
+  return userRecord(user, token)
+}
+
+function normaliseDigest(d: string): string {
+  return d.toLowerCase()
+}
+
+export async function loginByPassword(ctx: AppContext, input: RequestOf<'loginByAccount'>): Promise<UserInfo> {
+  const login = input.account.trim()
+  if (!login) fail(Code.BAD_PARAMS, '请输入账号/手机号')
+  const subject = login.toLowerCase()
+  if ((await countRecent(ctx.db, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
+    fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
+  }
+  const digest = normaliseDigest(input.password)
+  const user = await findUserByLogin(ctx.db, login)
+  const ok = user?.password_hash ? await verifyPassword(digest, user.password_hash) : await burnHashTime(digest).then(() => false)
+  if (!user || !ok) {
+    await recordEvent(ctx.db, PWD_FAIL, subject)
+    fail(Code.LOGIN_FAILED, '账号或密码错误')
+  }
+  ensureActive(user)
+  await clearEvents(ctx.db, PWD_FAIL, subject)
+  return loggedIn(ctx, ctx.db, user)
+}
+
+async function pendingIdentity(ctx: AppContext, openId: string) {
+  return ctx.db
+    .selectFrom('third_verifications')
+    .selectAll()
+    .where('open_id', '=', openId)
+    .where('ticket_hash', 'is', null)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now())
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/** Ties a verified identity to a user; an identity already tied to someone else is refused. */
+async function bindIdentity(db: Executor, identity: { provider: string; openId: string; unionId: string | null }, userId: number): Promise<void> {
+  const existing = await db
+    .selectFrom('third_identities')
+    .select(['user_id'])
+    .where('provider', '=', identity.provider)
+    .where('open_id', '=', identity.openId)
+    .executeTakeFirst()
+  if (existing) {
+    if (existing.user_id !== userId) fail(Code.ALREADY_EXISTS, '该微信/苹果账号已绑定其他手机号')
+    return
+  }
+  const other = await db
+    .selectFrom('third_identities')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('provider', '=', identity.provider)
+    .executeTakeFirst()
+  if (other) fail(Code.ALREADY_EXISTS, '该手机号已绑定其他微信/苹果账号')
+  await db
+    .insertInto('third_identities')
+    .values({ provider: identity.provider, open_id: identity.openId, union_id: identity.unionId, user_id: userId, created_at: now() })
+    .execute()
+}
+
+export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCode'>, companyId: number): Promise<UserInfo> {
+  // phone binding after a WeChat/Apple login names the identity; it must be one the provider vouched for
+  const pending = input.openId ? await pendingIdentity(ctx, input.openId) : undefined
+  if (input.openId && !pending) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
+  const codeId = await checkSmsCode(ctx.db, input.phoneNum, 'login', input.smsCode)
+  return ctx.db.transaction().execute(async (trx) => {
+    await consumeSmsCode(trx, codeId)
+    let user = await findUserByPhone(trx, input.phoneNum)
+    if (!user) {
+      user = await createUser(trx, {
+        companyId,
+        phone: input.phoneNum,
+        userName: input.userName ?? pending?.nick_name,
+        inviteCode: input.inviteCode ?? (input as { spreadUserId?: string | null }).spreadUserId,
+      })
+    }
+    ensureActive(user)
+    if (pending) {
+      await bindIdentity(trx, { provider: pending.provider, openId: pending.open_id, unionId: pending.union_id }, user.id)
+      const used = await trx.updateTable('third_verifications').set({ used_at: now() }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
+    }
+    return loggedIn(ctx, trx, user)
+  })
+}
+
+export async function register(ctx: AppContext, input: RequestOf<'apiUserRegister'>, companyId: number): Promise<UserInfo> {
+  const account = input.account.trim()
+  checkAccountName(account)
+  const userName = input.userName.trim()
+  if (!userName) fail(Code.BAD_PARAMS, '请输入昵称')
+  if (await findUserByPhone(ctx.db, input.phoneNum)) fail(Code.ALREADY_EXISTS, '该手机号已注册，请直接登录')
+  if (await accountTaken(ctx.db, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
+  const passwordHash = await hashPassword(normaliseDigest(input.password))
+  const codeId = await checkSmsCode(ctx.db, input.phoneNum, 'register', input.smsCode)
+  return ctx.db.transaction().execute(async (trx) => {
+    await consumeSmsCode(trx, codeId)
+    // checked again inside the transaction: someone may have registered meanwhile
+    if (await findUserByPhone(trx, input.phoneNum)) fail(Code.ALREADY_EXISTS, '该手机号已注册，请直接登录')
+    if (await accountTaken(trx, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
+    const user = await createUser(trx, {
+      companyId,
+      phone: input.phoneNum,
+      account,
+      userName,
+      passwordHash,
+      inviteCode: input.inviteCode ?? (input as { spreadUserId?: string | null }).spreadUserId,
+    })
+    return loggedIn(ctx, trx, user)
+  })
+}
+
+export async function forgetPassword(ctx: AppContext, input: RequestOf<'forgetPassword'>): Promise<boolean> {
+  const login = input.account.trim()
+  const user = await findUserByLogin(ctx.db, login)
+  if (!user || !user.phone_num) fail(Code.NOT_FOUND, '账号不存在')
+  ensureActive(user)
+  const passwordHash = await hashPassword(normaliseDigest(input.password))
+  // the code must have been sent to the phone of this account
+  const codeId = await checkSmsCode(ctx.db, user.phone_num, 'register', input.smsCode)
+  await ctx.db.transaction().execute(async (trx) => {
+    await consumeSmsCode(trx, codeId)
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
+    await revokeAllTokens(trx, user.id)
+  })
+  await clearEvents(ctx.db, PWD_FAIL, login.toLowerCase())
+  return true
+}
+
+/**
+ * Sets the first password (no old one: returns the user record, the session
+ * stays) or changes it (the old one must match: every session ends). The
+ * account name may change along, once, while it has its default form.
+ */
+export async function updatePassword(ctx: AppContext, auth: AuthUser, token: string | null, input: RequestOf<'updatePassword'>): Promise<UserInfo | boolean> {
+  const user = await findUserById(ctx.db, auth.id)
+  if (!user) fail(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
+  const account = input.account.trim()
+  const newDigest = normaliseDigest(input.newPwd)
+  const oldDigest = input.oldPwd ? normaliseDigest(input.oldPwd) : ''
+  let newAccount: string | null = null
+  if (account && account !== user.account) {
+    if (!accountChangeable(user)) fail(Code.NOT_ALLOWED, '账号只能修改一次')
+    checkAccountName(account)
+    if (await accountTaken(ctx.db, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
+    newAccount = account
+  }
+  const subject = `user:${user.id}`
+  if (user.password_hash) {
+    if (!oldDigest) fail(Code.BAD_PARAMS, '请输入原密码')
+    if (oldDigest === newDigest) fail(Code.BAD_PARAMS, '新老密码不能相同')
+    if ((await countRecent(ctx.db, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
+      fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
+    }
+    if (!(await verifyPassword(oldDigest, user.password_hash))) {
+      await recordEvent(ctx.db, PWD_FAIL, subject)
+      fail(Code.LOGIN_FAILED, '原密码错误')
+    }
+  } else if (oldDigest) {
+    fail(Code.LOGIN_FAILED, '该账号尚未设置密码，无需填写原密码')
+  }
+  const passwordHash = await hashPassword(newDigest)
+  const hadPassword = user.password_hash !== null
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    if (newAccount && (await accountTaken(trx, newAccount))) fail(Code.ALREADY_EXISTS, '该账号已被使用')
+    const row = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now(), ...(newAccount ? { account: newAccount } : {}) })
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (hadPassword) await revokeAllTokens(trx, user.id)
+    return row
+  })
+  await clearEvents(ctx.db, PWD_FAIL, subject)
+  return hadPassword ? true : userRecord(updated, token)
+}
+
+export async function updateProfile(ctx: AppContext, auth: AuthUser, input: RequestOf<'updateUserInfo'>): Promise<UserInfo> {
+  const userName = input.userName.trim()
+  if (!userName) fail(Code.BAD_PARAMS, '昵称不能为空')
+  if (/[\u0000-\u001f\u007f]/.test(userName)) fail(Code.BAD_PARAMS, '昵称含有不支持的字符')
+  const avatar = input.avatar.trim()
+  const base = ctx.config.imageBaseUrl
+  // our own image host, or an https picture (WeChat avatars); nothing that a page could run
+  if (avatar && !avatar.startsWith(base) && !/^https:\/\/[^\s"'<>\\]+$/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
+  if (avatar.startsWith(base) && /\.\.|[\s"'<>\\]/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
+  const row = await ctx.db
+    .updateTable('users')
+    .set({ user_name: userName, avatar, updated_at: now() })
+    .where('id', '=', auth.id)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) fail(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
+  return userRecord(row)
+}
+
+async function userOfIdentity(ctx: AppContext, identity: { provider: ThirdProvider; openId: string; unionId: string | null }): Promise<User | undefined> {
+  const direct = await ctx.db
+    .selectFrom('third_identities as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .selectAll('u')
+    .where('i.provider', '=', identity.provider)
+    .where('i.open_id', '=', identity.openId)
+    .executeTakeFirst()
+  if (direct) return direct
+  if (!identity.unionId || identity.provider === 'apple') return undefined
+  // the same WeChat user met through the other WeChat channel
+  const viaUnion = await ctx.db
+    .selectFrom('third_identities as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .selectAll('u')
+    .where('i.union_id', '=', identity.unionId)
+    .where('i.provider', 'in', ['wechat_mini', 'wechat_app'])
+    .executeTakeFirst()
+  if (viaUnion) {
+    await ctx.db.transaction().execute((trx) => bindIdentity(trx, identity, viaUnion.id))
+  }
+  return viaUnion
+}
+
+export async function loginByThirdApp(ctx: AppContext, input: RequestOf<'loginByWechat'>): Promise<UserInfo | ThirdIdentity> {
+  const fields = {
+    openId: (input.openId as string | undefined) ?? null,
+    unionId: (input.unionId as string | undefined) ?? null,
+    nickName: (input.nickName as string | undefined) ?? null,
+    code: (input.code as string | undefined) ?? null,
+    accessToken: ((input.accessToken ?? input.access_token) as string | undefined) ?? null,
+    identityToken: (input.identityToken as string | undefined) ?? null,
+  }
+  const identity: VerifiedIdentity = input.type === 8 ? await ctx.third.apple(fields) : await ctx.third.wechatApp(fields)
+  const user = await userOfIdentity(ctx, identity)
+  if (user) {
+    ensureActive(user)
+    return loggedIn(ctx, ctx.db, user)
+  }
+  const t = now()
+  await ctx.db
+    .insertInto('third_verifications')
+    .values({
+      ticket_hash: null,
+      provider: identity.provider,
+      open_id: identity.openId,
+      union_id: identity.unionId,
+      session_key: null,
+      nick_name: (identity.nickName ?? '').slice(0, 20),
+      created_at: t,
+      expires_at: t + PENDING_IDENTITY_MS,
+      used_at: null,
+    })
+    .execute()
+  return { openId: identity.openId, unionId: identity.unionId }
+}
+
+export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThirdMiniInfo'>): Promise<UserInfo | ThirdIdentity> {
+  const session = await ctx.third.miniCodeExchange(input.code)
+  const user = await userOfIdentity(ctx, { provider: 'wechat_mini', openId: session.openId, unionId: session.unionId })
+  if (user) {
+    ensureActive(user)
+    return loggedIn(ctx, ctx.db, user)
+  }
+  // the client gets an opaque ticket in place of WeChat's session key
+  const ticket = randomToken()
+  const t = now()
+  await ctx.db
+    .insertInto('third_verifications')
+    .values({
+      ticket_hash: sha256(ticket),
+      provider: 'wechat_mini',
+      open_id: session.openId,
+      union_id: session.unionId,
+      session_key: session.sessionKey,
+      nick_name: '',
+      created_at: t,
+      expires_at: t + PENDING_IDENTITY_MS,
+      used_at: null,
+    })
+    .execute()
+  return { openId: session.openId, unionId: session.unionId, sessionKey: ticket }
+}
+
+export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone'>, companyId: number): Promise<UserInfo> {
+  const pending = await ctx.db
+    .selectFrom('third_verifications')
+    .selectAll()
+    .where('ticket_hash', '=', sha256(input.sessionKey))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now())
+    .executeTakeFirst()
+  if (!pending || pending.open_id !== input.openId || !pending.session_key) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
+  const phone = await ctx.third.miniPhoneNumber(
+    { openId: pending.open_id, unionId: pending.union_id, sessionKey: pending.session_key },
+    input.encryptedData,
+    input.iv,
+  )
+  return ctx.db.transaction().execute(async (trx) => {
+    const used = await trx.updateTable('third_verifications').set({ used_at: now(), session_key: null }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
+    let user = await findUserByPhone(trx, phone)
+    if (!user) user = await createUser(trx, { companyId, phone, inviteCode: input.inviteCode })
+    ensureActive(user)
+    await bindIdentity(trx, { provider: 'wechat_mini', openId: pending.open_id, unionId: pending.union_id }, user.id)
+    return loggedIn(ctx, trx, user)
+  })
+}

@@ -1,0 +1,145 @@
+/**
+ * SMS codes: 6 digits, valid 5 minutes, single use, stored hashed. Sending is
+ * limited per phone (one per 60 s, 10 per 24 h) and per client address; each
+ * code tolerates 5 wrong tries before it is given up.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db, Executor } from '../../db/index.js'
+import { lockKey } from '../../db/portable.js'
+import { ApiError, Code, fail } from '../../lib/api.js'
+import { randomDigits, sha256 } from '../../lib/crypto.js'
+import { now } from '../../lib/time.js'
+
+export type SmsPurpose = 'login' | 'register'
+
+/** Delivers a code to a phone. Providers never log the code except the development one. */
+export interface SmsProvider {
+  readonly name: string
+  send(phone: string, code: string, purpose: SmsPurpose): Promise<void>
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** Development only: the code is written to the server log instead of being sent. */
+export class DevSmsProvider implements SmsProvider {
+  readonly name = 'dev'
+  constructor(private readonly log: FastifyBaseLogger) {}
+  async send(phone: string, code: string, purpose: SmsPurpose): Promise<void> {
+    this.log.info({ sms: { to: maskPhone(phone), purpose, code } }, `[dev sms] code ${code} for ${maskPhone(phone)} (${purpose})`)
+  }
+}
+
+/** No provider configured: sending fails with a clear message. */
+export class NoSmsProvider implements SmsProvider {
+  readonly name = 'none'
+  async send(): Promise<void> {
+    throw new ApiError(Code.PROVIDER_UNAVAILABLE, '短信服务未配置，请使用其他方式登录')
+  }
+}
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_INTERVAL_MS = 60 * 1000
+export const SMS_DAILY_LIMIT = 10
+export const SMS_MAX_ATTEMPTS = 5
+const DAY_MS = 24 * 3600 * 1000
+const HOUR_MS = 3600 * 1000
+
+function codeHash(phone: string, purpose: SmsPurpose, code: string): string {
+  return sha256(`sms:${purpose}:${phone}:${code}`)
+}
+
+export function clientKey(ip: string): string {
+  return sha256(`client:${ip}`).slice(0, 32)
+}
+
+export interface SendLimits {
+  perAddressHourly: number
+}
+
+/**
+ * Checks the limits and stores a new code in one (IMMEDIATE on SQLite)
+ * transaction, so two requests at once cannot both pass the 60 s check.
+ */
+export async function issueSmsCode(db: Db, provider: SmsProvider, phone: string, purpose: SmsPurpose, ip: string, limits: SendLimits): Promise<void> {
+  const code = randomDigits(6)
+  const client = clientKey(ip)
+  const id = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms:${phone}`)
+    const t = now()
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone_num', '=', phone)
+      .where('created_at', '>', t - DAY_MS)
+      .orderBy('created_at', 'desc')
+      .execute()
+    if (recent.length > 0 && recent[0].created_at > t - SMS_INTERVAL_MS) {
+      const wait = Math.ceil((recent[0].created_at + SMS_INTERVAL_MS - t) / 1000)
+      fail(Code.TOO_MANY_REQUESTS, `验证码发送过于频繁，请${wait}秒后再试`)
+    }
+    if (recent.length >= SMS_DAILY_LIMIT) fail(Code.TOO_MANY_REQUESTS, '该手机号今日获取验证码次数已达上限')
+    const fromClient = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_key', '=', client)
+      .where('created_at', '>', t - HOUR_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(fromClient.n) >= limits.perAddressHourly) fail(Code.TOO_MANY_REQUESTS, '请求验证码过于频繁，请稍后再试')
+    // a new code replaces the earlier ones of the same purpose
+    await trx.updateTable('sms_codes').set({ used_at: t }).where('phone_num', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ phone_num: phone, purpose, code_hash: codeHash(phone, purpose, code), client_key: client, attempts: 0, created_at: t, expires_at: t + SMS_TTL_MS, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await provider.send(phone, code, purpose)
+  } catch (err) {
+    // an undelivered code cannot be used
+    await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', id).execute()
+    throw err
+  }
+}
+
+const WRONG_CODE = '验证码错误或已过期'
+
+/**
+ * Checks a code without using it up and returns its id; `consumeSmsCode`
+ * uses it up inside the caller's transaction. A wrong try is counted here,
+ * outside that transaction, so the count survives the failed request.
+ */
+export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, code: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts'])
+    .where('phone_num', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now())
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
+  if (row.code_hash !== codeHash(phone, purpose, code)) {
+    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
+    const after = await db.selectFrom('sms_codes').select('attempts').where('id', '=', row.id).executeTakeFirstOrThrow()
+    if (after.attempts >= SMS_MAX_ATTEMPTS) {
+      await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', 'is', null).execute()
+      fail(Code.SMS_CODE_INVALID, '验证码错误次数过多，请重新获取')
+    }
+    fail(Code.SMS_CODE_INVALID, WRONG_CODE)
+  }
+  return row.id
+}
+
+export async function consumeSmsCode(db: Executor, id: number): Promise<void> {
+  const res = await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
+}
+
+export async function pruneSmsCodes(db: Executor): Promise<void> {
+  await db.deleteFrom('sms_codes').where('created_at', '<', now() - 2 * DAY_MS).execute()
+}

@@ -1,0 +1,56 @@
+/** Running activities with their look. */
+import type { FastifyInstance } from 'fastify'
+import type { Activity } from '@yunxia/protocol'
+import { bind } from '../../lib/route.js'
+import { empty } from '../../lib/schema.js'
+import { formatDateTime, now } from '../../lib/time.js'
+import { imageUrl } from '../box/common.js'
+
+/** Fields of the look that hold pictures; the others are colours. */
+const PICTURE_FIELDS = ['banner', 'bgImg', 'boxTitleImage', 'goAdvertImg', 'goImg', 'bgTopImg', 'goodsTitleImage', 'bgMImg', 'bgBmImg']
+
+export function activityLook(styleText: string, base: string): Record<string, string> {
+  let style: Record<string, unknown> = {}
+  try {
+    const parsed = JSON.parse(styleText) as unknown
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) style = parsed as Record<string, unknown>
+  } catch {
+    // a broken look shows the page's defaults
+  }
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(style)) {
+    if (typeof v !== 'string') continue
+    out[k] = PICTURE_FIELDS.includes(k) ? imageUrl(base, v) : v
+  }
+  return out
+}
+
+export async function activityRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx
+
+  bind(app, 'apiActivityList', {
+    auth: 'none',
+    schema: empty,
+    handler: async (_i, { companyId }): Promise<Activity[]> => {
+      const t = now()
+      const rows = await db
+        .selectFrom('activities')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where('status', '=', 1)
+        .where('start_at', '<=', t)
+        .where('end_at', '>', t)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.map((a) => ({
+        id: a.id,
+        name: a.title,
+        title: a.title,
+        activityStyleEO: activityLook(a.style, config.imageBaseUrl),
+        startTime: formatDateTime(a.start_at),
+        endTime: formatDateTime(a.end_at),
+      }))
+    },
+  })
+}

@@ -1,0 +1,116 @@
+/** Box series and their prize entries, with the names and pictures of what the entries give. */
+import type { BoxGoodsEntry, BoxSeries } from '@yunxia/protocol'
+import type { Executor } from '../../db/index.js'
+import { now } from '../../lib/time.js'
+import { goodsByIds } from '../goods/repo.js'
+import { imageUrl, yuan, yuanText } from './common.js'
+import { PrizeType, SeriesKind } from './kinds.js'
+import type { FragmentRow, GoodsRow, PrizeRow, SeriesRow } from './schema.js'
+
+export async function findSeries(db: Executor, companyId: number, id: number): Promise<SeriesRow | undefined> {
+  return db.selectFrom('box_series').selectAll().where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst()
+}
+
+export async function findSeriesById(db: Executor, id: number): Promise<SeriesRow | undefined> {
+  return db.selectFrom('box_series').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function listSeries(db: Executor, companyId: number, kind: number, opts: { activityId?: number; maxPrice?: number } = {}): Promise<SeriesRow[]> {
+  let q = db
+    .selectFrom('box_series')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .where('kind', '=', kind)
+    .where('status', '=', 1)
+  if (opts.activityId !== undefined) q = q.where('activity_id', '=', opts.activityId)
+  if (opts.maxPrice !== undefined) q = q.where('price', '<=', opts.maxPrice)
+  return q.orderBy('sort').orderBy('id').execute()
+}
+
+/** The prize entries that are drawn now, in their shown order. */
+export async function activePrizes(db: Executor, seriesId: number): Promise<PrizeRow[]> {
+  return db.selectFrom('box_prizes').selectAll().where('series_id', '=', seriesId).where('status', '=', 1).where('weight', '>', 0).orderBy('sort').orderBy('id').execute()
+}
+
+/** Whether a series of an activity may be sold or opened now. */
+export async function activityRunning(db: Executor, activityId: number | null): Promise<boolean> {
+  if (activityId === null) return false
+  const t = now()
+  const a = await db
+    .selectFrom('activities')
+    .select('id')
+    .where('id', '=', activityId)
+    .where('status', '=', 1)
+    .where('start_at', '<=', t)
+    .where('end_at', '>', t)
+    .executeTakeFirst()
+  return a !== undefined
+}
+
+export function toSeries(s: SeriesRow, base: string): BoxSeries {
+  return { id: s.id, name: s.name, price: yuan(s.price), imageUrl: imageUrl(base, s.image_url), type: s.kind }
+}
+
+/** What a prize entry shows: its name, picture and the value of one win in fen. */
+export interface PrizeLook {
+  name: string
+  image: string
+  valueFen: number
+  goods?: GoodsRow
+  fragment?: FragmentRow
+}
+
+export interface PrizeLookup {
+  goods: Map<number, GoodsRow>
+  fragments: Map<number, FragmentRow>
+}
+
+export async function loadPrizeLookup(db: Executor, prizes: PrizeRow[]): Promise<PrizeLookup> {
+  const goodsIds = prizes.filter((p) => p.prize_type === PrizeType.GOODS || p.prize_type === PrizeType.LUCKY_CARD).map((p) => p.refer_id)
+  const fragmentIds = [...new Set(prizes.filter((p) => p.prize_type === PrizeType.FRAGMENT).map((p) => p.refer_id))].filter((n) => n > 0)
+  const goods = await goodsByIds(db, goodsIds)
+  const fragments = new Map<number, FragmentRow>()
+  if (fragmentIds.length > 0) {
+    for (const f of await db.selectFrom('fragments').selectAll().where('id', 'in', fragmentIds).execute()) fragments.set(f.id, f)
+  }
+  return { goods, fragments }
+}
+
+export function prizeLook(p: PrizeRow, lookup: PrizeLookup, base: string): PrizeLook {
+  switch (p.prize_type) {
+    case PrizeType.GOODS:
+    case PrizeType.LUCKY_CARD: {
+      const g = lookup.goods.get(p.refer_id)
+      return { name: p.name || g?.goods_name || '神秘好物', image: imageUrl(base, p.image_url || g?.image_url || ''), valueFen: (g?.current_price ?? 0) * p.quantity, goods: g }
+    }
+    case PrizeType.FRAGMENT: {
+      const f = lookup.fragments.get(p.refer_id)
+      return { name: p.name || f?.name || '碎片', image: imageUrl(base, p.image_url || f?.image_url || ''), valueFen: (f?.price ?? 0) * p.quantity, fragment: f }
+    }
+    case PrizeType.VOUCHER:
+      return { name: p.name || `免费开盒券(¥${yuanText(p.value)}以下)`, image: imageUrl(base, p.image_url), valueFen: p.value }
+    default:
+      return { name: p.name || '云晶', image: imageUrl(base, p.image_url), valueFen: 0 }
+  }
+}
+
+export function toBoxGoodsEntry(p: PrizeRow, look: PrizeLook, totalWeight: number): BoxGoodsEntry & Record<string, unknown> {
+  const price = look.goods ? yuan(look.goods.current_price) : yuan(look.valueFen)
+  return {
+    id: p.id,
+    goodsId: p.refer_id,
+    goodsName: look.name,
+    goodsImg: look.image,
+    isShow: p.is_show === 1,
+    weight: p.weight,
+    totalWeight,
+    type: p.prize_type,
+    quantity: p.quantity,
+    price,
+    goodsPrice: price,
+  }
+}
+
+export function isSellableKind(kind: number): boolean {
+  return kind === SeriesKind.HOME || kind === SeriesKind.SECOND || kind === SeriesKind.ACTIVITY
+}

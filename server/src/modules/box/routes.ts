@@ -1,0 +1,64 @@
+/** The box catalogue: series by kind, a series' contents with their weights, the series a voucher opens, an activity's series. */
+import type { FastifyInstance } from 'fastify'
+import type { BoxDetail, BoxSeries } from '@yunxia/protocol'
+import { Code, fail } from '../../lib/api.js'
+import { yuanToFen } from '../../lib/money.js'
+import { bind } from '../../lib/route.js'
+import { id, int, obj } from '../../lib/schema.js'
+import { imageUrl, yuan } from './common.js'
+import { SeriesKind } from './kinds.js'
+import { activePrizes, activityRunning, findSeries, listSeries, loadPrizeLookup, prizeLook, toBoxGoodsEntry, toSeries } from './repo.js'
+
+export async function boxRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx
+  const base = config.imageBaseUrl
+
+  bind(app, 'apiGetBoxList', {
+    auth: 'none',
+    schema: obj({ type: { type: 'integer', enum: [SeriesKind.HOME, SeriesKind.SECOND], default: SeriesKind.HOME } }),
+    handler: async ({ type }, { companyId }): Promise<BoxSeries[]> => (await listSeries(db, companyId, type)).map((s) => toSeries(s, base)),
+  })
+
+  bind(app, 'apiGetBoxDetail', {
+    auth: 'none',
+    schema: obj({ boxId: id }, ['boxId']),
+    handler: async ({ boxId }, { companyId }): Promise<BoxDetail> => {
+      const s = await findSeries(db, companyId, boxId)
+      if (!s) fail(Code.NOT_FOUND, '盲盒不存在')
+      const prizes = await activePrizes(db, s.id)
+      const lookup = await loadPrizeLookup(db, prizes)
+      const totalWeight = prizes.reduce((n, p) => n + p.weight, 0)
+      return {
+        id: s.id,
+        name: s.name,
+        price: yuan(s.price),
+        imageUrl: imageUrl(base, s.image_url),
+        type: s.kind,
+        boxGoodsEOList: prizes.map((p) => toBoxGoodsEntry(p, prizeLook(p, lookup, base), totalWeight)),
+      } as BoxDetail
+    },
+  })
+
+  bind(app, 'apiFreeBoxList', {
+    auth: 'none',
+    schema: obj({
+      price: { type: 'number', minimum: -1, maximum: 100000000, default: -1 },
+      type: { type: 'integer', enum: [SeriesKind.HOME, SeriesKind.SECOND], default: SeriesKind.HOME },
+    }),
+    handler: async ({ price, type }, { companyId }): Promise<BoxSeries[]> => {
+      // without a voucher value nothing can be opened for free
+      const maxPrice = price < 0 ? null : yuanToFen(price)
+      if (maxPrice === null) return []
+      return (await listSeries(db, companyId, type, { maxPrice })).map((s) => toSeries(s, base))
+    },
+  })
+
+  bind(app, 'apiActivityBoxList', {
+    auth: 'none',
+    schema: obj({ activityId: id, type: { type: 'integer', enum: [SeriesKind.SHARE, SeriesKind.ACTIVITY] } }, ['activityId', 'type']),
+    handler: async ({ activityId, type }, { companyId }): Promise<BoxSeries[]> => {
+      if (!(await activityRunning(db, activityId))) return []
+      return (await listSeries(db, companyId, type, { activityId })).map((s) => toSeries(s, base))
+    },
+  })
+}

@@ -1,0 +1,64 @@
+/**
+ * The coin ledger: signed entries per user; the balance is their sum. A
+ * spending entry is written only while the balance covers it, checked in the
+ * same transaction after the user's row is locked, so two spends at once can
+ * never take the balance below zero.
+ */
+import { sql } from 'kysely'
+import type { Executor } from '../../db/index.js'
+import { isPostgres } from '../../db/portable.js'
+import { Code, fail } from '../../lib/api.js'
+import { now } from '../../lib/time.js'
+
+export interface LedgerEntry {
+  userId: number
+  change: number
+  type: number
+  typeName: string
+  remark?: string
+  imageUrl?: string
+  /** what caused it; with `type` unique, so a repeated cause books once */
+  ref?: string | null
+}
+
+export async function coinBalance(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('point_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
+}
+
+/**
+ * Serialises balance changes of one user. SQLite transactions here already
+ * hold the database's write lock (BEGIN IMMEDIATE); PostgreSQL locks the row.
+ */
+export async function lockUser(trx: Executor, userId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select id from users where id = ${userId} for update`.execute(trx)
+}
+
+/** Books one entry inside the caller's transaction; returns false when `ref` was booked before. */
+export async function addLedgerEntry(trx: Executor, e: LedgerEntry): Promise<boolean> {
+  if (!Number.isSafeInteger(e.change) || e.change === 0) throw new Error('ledger change must be a non-zero whole number')
+  await lockUser(trx, e.userId)
+  if (e.ref) {
+    const seen = await trx.selectFrom('point_ledger').select('id').where('type', '=', e.type).where('ref', '=', e.ref).executeTakeFirst()
+    if (seen) return false
+  }
+  if (e.change < 0 && (await coinBalance(trx, e.userId)) + e.change < 0) fail(Code.NOT_ALLOWED, '云晶不足')
+  await trx
+    .insertInto('point_ledger')
+    .values({
+      user_id: e.userId,
+      change: e.change,
+      type: e.type,
+      type_name: e.typeName,
+      remark: e.remark ?? '',
+      image_url: e.imageUrl ?? '',
+      ref: e.ref ?? null,
+      created_at: now(),
+    })
+    .execute()
+  return true
+}

@@ -1,0 +1,49 @@
+/**
+ * The avatar upload: a logged-in user's picture (checked by content), at most
+ * 512000 bytes, stored under a random name and served by the image host. The
+ * reply is an ApiResult whose data is the picture's URL.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { uploadField, uploadMaxBytes, uploadPath } from '@yunxia/protocol'
+import { Code, fail, okBody } from '../../lib/api.js'
+import { randomToken } from '../../lib/crypto.js'
+import { sniffPicture } from '../../lib/images.js'
+import { API_PREFIX, authenticate } from '../../lib/route.js'
+import { now } from '../../lib/time.js'
+
+export const UPLOAD_URL_DIR = 'uploads/'
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx
+  await fs.mkdir(config.uploadDir, { recursive: true })
+
+  app.post(`${API_PREFIX}/${uploadPath.replace(/^\//, '')}`, {
+    preValidation: async (request) => {
+      await authenticate(app, request, true)
+    },
+    handler: async (request, reply) => {
+      if (!request.isMultipart()) fail(Code.BAD_PARAMS, `参数错误：请以 multipart/form-data 上传，文件字段为 ${uploadField}`)
+      let buf: Buffer | null = null
+      for await (const part of request.parts({ limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== uploadField || buf) {
+          part.file.resume()
+          continue
+        }
+        buf = await part.toBuffer()
+      }
+      if (!buf) fail(Code.BAD_PARAMS, `参数错误：缺少文件 ${uploadField}`)
+      if (buf.length === 0) fail(Code.BAD_PARAMS, '参数错误：文件为空')
+      const kind = sniffPicture(buf)
+      if (!kind) fail(Code.UNSUPPORTED_FILE, '只能上传 PNG、JPG、GIF 或 WebP 图片')
+      const name = `${randomToken().slice(0, 32)}.${kind.ext}`
+      await fs.writeFile(path.join(config.uploadDir, name), buf, { flag: 'wx' })
+      await db.insertInto('uploads').values({ user_id: request.userId!, file_name: name, mime: kind.mime, size: buf.length, created_at: now() }).execute()
+      request.apiCode = Code.OK
+      reply.type('application/json; charset=utf-8')
+      return okBody(`${config.imageBaseUrl}${UPLOAD_URL_DIR}${name}`)
+    },
+  })
+}

@@ -1,0 +1,122 @@
+/**
+ * Warehouse lots: one stack of identical holdings per user and stack key,
+ * with a count. Every change of a count is a signed entry of the lot ledger,
+ * written in the same transaction as a conditional update of the running
+ * count (which may never go below zero), so the count is always the sum of
+ * the lot's entries and two spends at once cannot both pass.
+ */
+import type { Executor } from '../../db/index.js'
+import { Code, fail } from '../../lib/api.js'
+import { now } from '../../lib/time.js'
+import { lockUser } from '../ledger/repo.js'
+import { LotType } from '../box/kinds.js'
+import type { LotRow } from '../box/schema.js'
+
+export function stackKey(type: number, referId: number, extra = ''): string {
+  switch (type) {
+    case LotType.GOODS:
+      return `g:${referId}`
+    case LotType.FRAGMENT:
+      return `f:${referId}`
+    case LotType.LUCKY_CARD:
+      return 'c'
+    case LotType.VOUCHER:
+      // vouchers of one value are interchangeable
+      return `v:${extra}`
+    default:
+      // boxes stay in the lot of the order that bought them
+      return `b:${extra}`
+  }
+}
+
+export interface LotSpec {
+  userId: number
+  type: number
+  referId: number
+  /** boxes: the order id; vouchers: their value */
+  key?: string
+  value?: number
+}
+
+/** The user's lot for `spec`, created empty when it does not exist yet. */
+export async function ensureLot(trx: Executor, spec: LotSpec): Promise<LotRow> {
+  const key = stackKey(spec.type, spec.referId, spec.key ?? '')
+  const t = now()
+  await trx
+    .insertInto('warehouse_lots')
+    .values({ user_id: spec.userId, type: spec.type, refer_id: spec.referId, stack_key: key, total_count: 0, value: spec.value ?? 0, created_at: t, updated_at: t })
+    .onConflict((oc) => oc.columns(['user_id', 'stack_key']).doNothing())
+    .execute()
+  return trx.selectFrom('warehouse_lots').selectAll().where('user_id', '=', spec.userId).where('stack_key', '=', key).executeTakeFirstOrThrow()
+}
+
+export async function findOwnLot(db: Executor, userId: number, lotId: number): Promise<LotRow | undefined> {
+  return db.selectFrom('warehouse_lots').selectAll().where('id', '=', lotId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function findLotByKey(db: Executor, userId: number, type: number, referId: number, key = ''): Promise<LotRow | undefined> {
+  return db
+    .selectFrom('warehouse_lots')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('stack_key', '=', stackKey(type, referId, key))
+    .executeTakeFirst()
+}
+
+export interface LotChange {
+  lotId: number
+  userId: number
+  change: number
+  reason: number
+  remark?: string
+  /** what caused it; with `reason` unique, so a repeated cause books once */
+  ref?: string | null
+  /** the refusal when the lot holds too little */
+  short?: string
+}
+
+/**
+ * Books one change inside the caller's transaction. Returns false when `ref`
+ * was booked before; refuses (NOT_ALLOWED) a change that would take the lot
+ * below zero or a lot that is not the user's.
+ */
+export async function changeLot(trx: Executor, c: LotChange): Promise<boolean> {
+  if (!Number.isSafeInteger(c.change) || c.change === 0) throw new Error('lot change must be a non-zero whole number')
+  // the user's row lock orders every balance change of one user (coins and lots) on PostgreSQL
+  await lockUser(trx, c.userId)
+  if (c.ref) {
+    const seen = await trx.selectFrom('lot_ledger').select('id').where('reason', '=', c.reason).where('ref', '=', c.ref).executeTakeFirst()
+    if (seen) return false
+  }
+  const t = now()
+  const r = await trx
+    .updateTable('warehouse_lots')
+    .set((eb) => ({ total_count: eb('total_count', '+', c.change), updated_at: t }))
+    .where('id', '=', c.lotId)
+    .where('user_id', '=', c.userId)
+    .where((eb) => eb(eb('total_count', '+', c.change), '>=', 0))
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) fail(Code.NOT_ALLOWED, c.short ?? '数量不足')
+  await trx
+    .insertInto('lot_ledger')
+    .values({ lot_id: c.lotId, user_id: c.userId, change: c.change, reason: c.reason, remark: c.remark ?? '', ref: c.ref ?? null, created_at: t })
+    .execute()
+  return true
+}
+
+/** Adds to the user's lot for `spec` (creating it); returns the lot id, or null when `ref` was booked before. */
+export async function creditLot(trx: Executor, spec: LotSpec, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
+  const lot = await ensureLot(trx, spec)
+  const booked = await changeLot(trx, { lotId: lot.id, userId: spec.userId, change: count, reason, ref, remark })
+  return booked ? lot.id : null
+}
+
+/** The sum of a lot's ledger entries: what its count must equal. */
+export async function lotLedgerSum(db: Executor, lotId: number): Promise<number> {
+  const r = await db
+    .selectFrom('lot_ledger')
+    .select((eb) => eb.fn.sum<number>('change').as('s'))
+    .where('lot_id', '=', lotId)
+    .executeTakeFirst()
+  return Number(r?.s ?? 0)
+}

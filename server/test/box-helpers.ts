@@ -1,0 +1,127 @@
+/** Fixtures for the box side: small series with known weights, holdings, and a whole purchase. */
+import { expect } from 'vitest'
+import type { Db } from '../src/db/index.js'
+import { boxDomain } from '../src/modules/box/index.js'
+import { CoinType, LotReason, LotType, PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
+import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
+import { creditLot, lotLedgerSum } from '../src/modules/warehouse/lots.js'
+import { now } from '../src/lib/time.js'
+import type { TestApp } from './helpers.js'
+
+let seq = 0
+const unique = (p: string) => `${p}-${process.pid}-${++seq}`
+
+export async function makeGoods(db: Db, o: { price?: number; sell?: number; name?: string } = {}): Promise<number> {
+  const t = now()
+  const r = await db
+    .insertInto('goods')
+    .values({
+      company_id: 1,
+      goods_name: o.name ?? unique('测试商品'),
+      goods_type: 1,
+      virtual_type: 0,
+      image_url: 'static/demo/goods/g01.png',
+      current_price: o.price ?? 5900,
+      origin_price: 6900,
+      activity_price: 2900,
+      stock: 10,
+      fragment_id: null,
+      fragment_amount: 0,
+      point_amount: 0,
+      sell_point_amount: o.sell ?? 12,
+      status: 1,
+      sort: 0,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function makeFragment(db: Db, o: { points?: number; sell?: number } = {}): Promise<number> {
+  const r = await db
+    .insertInto('fragments')
+    .values({ company_id: 1, name: unique('测试碎片'), image_url: 'static/demo/fragment/f1.png', point_amount: o.points ?? 10, price: 100, sell_point_amount: o.sell ?? 3, merge_open: 1, status: 1, sort: 0, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}
+
+export interface PrizeSpec {
+  type?: number
+  referId?: number
+  quantity?: number
+  weight: number
+  value?: number
+}
+
+export async function makeSeries(db: Db, o: { kind?: number; price?: number; prizes: PrizeSpec[]; activityId?: number | null }): Promise<number> {
+  const t = now()
+  const s = await db
+    .insertInto('box_series')
+    .values({ company_id: 1, kind: o.kind ?? SeriesKind.HOME, activity_id: o.activityId ?? null, name: unique('测试系列'), price: o.price ?? 1990, image_url: '', status: 1, sort: 0, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [i, p] of o.prizes.entries()) {
+    await db
+      .insertInto('box_prizes')
+      .values({ series_id: s.id, prize_type: p.type ?? PrizeType.GOODS, refer_id: p.referId ?? 0, quantity: p.quantity ?? 1, value: p.value ?? 0, name: '', image_url: '', weight: p.weight, is_show: 1, status: 1, sort: i })
+      .execute()
+  }
+  return s.id
+}
+
+/** A series that always yields one goods item. */
+export async function simpleSeries(db: Db, price = 1990): Promise<{ seriesId: number; goodsId: number }> {
+  const goodsId = await makeGoods(db)
+  return { seriesId: await makeSeries(db, { price, prizes: [{ referId: goodsId, weight: 1 }] }), goodsId }
+}
+
+export async function grantLot(db: Db, userId: number, type: number, referId: number, count: number, key = ''): Promise<number> {
+  const id = await db.transaction().execute((trx) => creditLot(trx, { userId, type, referId, key, value: type === LotType.VOUCHER ? Number(key) : 0 }, count, LotReason.GRANT, null))
+  return id!
+}
+
+export async function grantCoins(db: Db, userId: number, n: number): Promise<void> {
+  await db.transaction().execute((trx) => addLedgerEntry(trx, { userId, change: n, type: CoinType.GRANT, typeName: '测试', remark: '' }))
+}
+
+export async function lotCount(db: Db, lotId: number): Promise<number> {
+  const r = await db.selectFrom('warehouse_lots').select('total_count').where('id', '=', lotId).executeTakeFirst()
+  return r?.total_count ?? 0
+}
+
+/** Every lot's count equals its ledger sum, and the coin balance the sum of the coin ledger. */
+export async function expectBooksBalance(db: Db, userId: number): Promise<void> {
+  const lots = await db.selectFrom('warehouse_lots').selectAll().where('user_id', '=', userId).execute()
+  for (const l of lots) expect(l.total_count, `lot ${l.id}`).toBe(await lotLedgerSum(db, l.id))
+  const entries = await db.selectFrom('point_ledger').select('change').where('user_id', '=', userId).execute()
+  expect(await coinBalance(db, userId)).toBe(entries.reduce((s, e) => s + e.change, 0))
+}
+
+export function ok<T>(r: { code: number; msg: string; data?: T }, what = ''): T {
+  expect(r.code, `${what} ${r.msg}`).toBe(200)
+  return r.data as T
+}
+
+/** Creates an order, prepares its payment and confirms it at the sandbox cashier. */
+export async function buyAndPay(t: TestApp, token: string, seriesId: number, count = 1, couponUserId?: number): Promise<number> {
+  const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count, payChannel: 4005, sourceClient: 1, couponUserId }, token), 'create')
+  ok(await t.call('orderPay', { orderId: order.id, payChannel: 4005 }, token), 'pay')
+  expect(ok(await t.call('sandboxPayConfirm', { orderId: order.id, payChannel: 4005 }, token), 'confirm')).toBe(true)
+  return order.id
+}
+
+/** Buys and waits for the boxes: returns the warehouse lot. */
+export async function buyBoxes(t: TestApp, token: string, seriesId: number, count = 1): Promise<number> {
+  const orderId = await buyAndPay(t, token, seriesId, count)
+  await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+  return ok(await t.call<{ id: number }>('apiGetWarehouseByOrder', { orderId }, token), 'warehouse').id
+}
+
+/** Lets the background jobs be driven by the test: deliveries wait long, no periodic sweep. */
+export function manualJobs(): void {
+  process.env.BOX_DELIVERY_DELAY_MS = '600000'
+  process.env.BOX_SWEEP_MS = '0'
+}

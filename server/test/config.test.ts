@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
+import { fenToYuan, yuanToFen } from '../src/lib/money.js'
+
+describe('settings', () => {
+  it('defaults to development on port 8080 with SQLite, the dev SMS provider and 30-day tokens', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ mode: 'development', port: 8080, host: '0.0.0.0', smsProvider: 'dev', thirdProvider: 'dev', payProvider: 'sandbox', tokenTtlSeconds: 2592000, imageBaseUrl: '/img/' })
+    expect(c.databaseUrl).toBeUndefined()
+    expect(c.sqliteFile).toMatch(/data[/\\]yunxia\.sqlite$/)
+  })
+
+  it('switches the development providers off in production', () => {
+    const c = loadConfig({ NODE_ENV: 'production' })
+    expect(c).toMatchObject({ mode: 'production', smsProvider: 'none', thirdProvider: 'real', payProvider: 'real' })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ APP_MODE: 'staging' }, /APP_MODE/],
+    [{ APP_MODE: 'production', SMS_PROVIDER: 'dev' }, /SMS_PROVIDER=dev/],
+    [{ APP_MODE: 'production', THIRD_LOGIN_PROVIDER: 'dev' }, /THIRD_LOGIN_PROVIDER=dev/],
+    [{ APP_MODE: 'production', PAY_PROVIDER: 'sandbox' }, /PAY_PROVIDER=sandbox/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TOKEN_TTL_SECONDS: '5' }, /TOKEN_TTL_SECONDS/],
+    [{ SMS_PROVIDER: 'aliyun' }, /SMS_PROVIDER/],
+    [{ IMAGE_BASE_URL: 'img' }, /IMAGE_BASE_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
+    expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    ['19.99', 1999],
+    ['19.9', 1990],
+    [19.99, 1999],
+    [0.1, 10],
+    ['0', 0],
+    ['100', 10000],
+  ])('%j yuan is %i fen', (yuan, fen) => {
+    expect(yuanToFen(yuan)).toBe(fen)
+    expect(fenToYuan(fen)).toBe(Number(yuan))
+  })
+
+  it.each(['1.999', '-1', 'abc', '', '1e3', Number.NaN, Infinity])('refuses %j', (v) => {
+    expect(yuanToFen(v as string)).toBeNull()
+  })
+})

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { boxDomain } from '../src/modules/box/index.js'
+import { SeriesKind } from '../src/modules/box/kinds.js'
+import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
+import { advanceClock, now } from '../src/lib/time.js'
+import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
+import { buyAndPay, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
+
+manualJobs()
+
+let t: TestApp
+let home: number
+let second: number
+beforeAll(async () => {
+  t = await makeTestApp()
+  const goodsId = await makeGoods(t.handle.db)
+  home = await makeSeries(t.handle.db, { price: 2990, prizes: [{ referId: goodsId, weight: 1 }] })
+  second = await makeSeries(t.handle.db, { kind: SeriesKind.SECOND, price: 2990, prizes: [{ referId: goodsId, weight: 1 }] })
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const db = () => t.handle.db
+
+async function coupon(o: { subtract?: number; threshold?: number; scope?: number; scopeRef?: number; days?: number; newPlayer?: boolean } = {}) {
+  return db()
+    .insertInto('coupons')
+    .values({ company_id: 1, name: `券${Math.random()}`, subtract_amount: o.subtract ?? 500, threshold: o.threshold ?? 1900, scope: o.scope ?? 0, scope_ref: o.scopeRef ?? 0, valid_days: o.days ?? 7, new_player: o.newPlayer ? 1 : 0, status: 1, sort: 0, created_at: now() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+async function give(userId: number, c: Awaited<ReturnType<typeof coupon>>): Promise<number> {
+  await grantCoupon(db(), userId, c, `test:${c.id}:${Math.random()}`)
+  return (await db().selectFrom('coupon_users').select('id').where('user_id', '=', userId).where('coupon_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+}
+
+const holding = (id: number) => db().selectFrom('coupon_users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const createOrder = (token: string, boxId: number, couponUserId: number, count = 1) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId, count, payChannel: 4005, sourceClient: 1, couponUserId }, token)
+
+describe('a coupon on a box order', () => {
+  it('takes its discount off, is held by the order, and is used by the payment', async () => {
+    const me = await smsLogin(t)
+    const cu = await give(me.id, await coupon({ subtract: 500, threshold: 1900 }))
+    const listed = ok(await t.call<Array<{ id: number; subtractAmount: number; name: string }>>('getCouponList', { boxId: home, boxCount: 1 }, me.token))
+    expect(listed.map((c) => c.id)).toContain(cu)
+    expect(listed.find((c) => c.id === cu)!.subtractAmount).toBe(5)
+    const orderId = await buyAndPay(t, me.token, home, 1, cu)
+    const order = await db().selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ total_amount: 2990, discount_amount: 500, payment: 2490, coupon_user_id: cu })
+    expect(await holding(cu)).toMatchObject({ status: CouponStatus.USED, order_id: orderId })
+    expect(ok(await t.call<unknown[]>('getCouponList', { boxId: home, boxCount: 1 }, me.token)).map((c: any) => c.id)).not.toContain(cu)
+  })
+
+  it('is free again when its order closes unpaid', async () => {
+    const me = await smsLogin(t)
+    const cu = await give(me.id, await coupon())
+    const orderId = ok(await createOrder(me.token, home, cu)).id
+    expect((await holding(cu)).status).toBe(CouponStatus.HELD)
+    expect((await createOrder(me.token, home, cu)).code).toBe(2007)
+    advanceClock(16 * 60_000)
+    await boxDomain(t.app.ctx).jobs.sweep()
+    expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(3)
+    expect(await holding(cu)).toMatchObject({ status: CouponStatus.UNUSED, order_id: null })
+    ok(await createOrder(me.token, home, cu))
+  })
+
+  it('pays at most one of two orders made with it at once', async () => {
+    const me = await smsLogin(t)
+    const cu = await give(me.id, await coupon())
+    const replies = await Promise.all([1, 2, 3].map(() => createOrder(me.token, home, cu)))
+    expect(replies.filter((r) => r.code === 200).length).toBe(1)
+    const discounted = await db().selectFrom('orders').select('id').where('coupon_user_id', '=', cu).execute()
+    expect(discounted.length).toBe(1)
+  })
+
+  it('is refused when misused, and the refused order is not made', async () => {
+    const me = await smsLogin(t)
+    const other = await smsLogin(t)
+    const othersCoupon = await give(other.id, await coupon())
+    const used = await give(me.id, await coupon())
+    await db().updateTable('coupon_users').set({ status: CouponStatus.USED }).where('id', '=', used).execute()
+    const expired = await give(me.id, await coupon())
+    await db().updateTable('coupon_users').set({ end_at: now() - 1000 }).where('id', '=', expired).execute()
+    const notYet = await give(me.id, await coupon())
+    await db().updateTable('coupon_users').set({ start_at: now() + 3600_000 }).where('id', '=', notYet).execute()
+    const secondOnly = await give(me.id, await coupon({ scope: 1, scopeRef: SeriesKind.SECOND }))
+    const otherSeries = await give(me.id, await coupon({ scope: 2, scopeRef: second }))
+    const tooDear = await give(me.id, await coupon({ threshold: 5000 }))
+    const wholePrice = await give(me.id, await coupon({ subtract: 2990, threshold: 0 }))
+
+    const ordersBefore = (await db().selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length
+    for (const [name, cu, code] of [
+      ["another user's", othersCoupon, 4004],
+      ['unknown', 99_999_999, 4004],
+      ['used', used, 2007],
+      ['expired', expired, 2007],
+      ['not yet valid', notYet, 2007],
+      ['for another kind of series', secondOnly, 2007],
+      ['for another series', otherSeries, 2007],
+      ['above the order total', tooDear, 2007],
+      ['worth the whole order', wholePrice, 2007],
+    ] as const) {
+      expect((await createOrder(me.token, home, cu)).code, name).toBe(code)
+    }
+    expect((await db().selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length).toBe(ordersBefore)
+    expect((await holding(othersCoupon)).status).toBe(CouponStatus.UNUSED)
+    // the kind-bound and threshold coupons do apply where they belong
+    ok(await createOrder(me.token, second, secondOnly))
+    ok(await createOrder(me.token, home, tooDear, 2))
+    // and the purchase list offers only what applies
+    const offered = ok(await t.call<Array<{ id: number }>>('getCouponList', { boxId: home, boxCount: 1 }, me.token)).map((c) => c.id)
+    for (const cu of [othersCoupon, used, expired, notYet, otherSeries, wholePrice]) expect(offered).not.toContain(cu)
+  })
+})
+
+describe('the card wallet', () => {
+  it('shows received, used and expired coupons in their tabs', async () => {
+    const me = await smsLogin(t)
+    const kept = await give(me.id, await coupon())
+    const spent = await give(me.id, await coupon())
+    const lapsed = await give(me.id, await coupon())
+    await buyAndPay(t, me.token, home, 1, spent)
+    await db().updateTable('coupon_users').set({ end_at: now() - 1 }).where('id', '=', lapsed).execute()
+    const tab = async (type: number) => ok(await t.call<{ records: Array<{ id: number; endTime: string; totalAmount: number }>; total: number }>('apiBoxCouponUserPage', { pageNum: 1, pageSize: 10, type }, me.token))
+    expect((await tab(1)).records.map((r) => r.id)).toEqual([kept])
+    expect((await tab(2)).records.map((r) => r.id)).toEqual([spent])
+    expect((await tab(3)).records.map((r) => r.id)).toEqual([lapsed])
+    expect((await tab(1)).records[0]).toMatchObject({ totalAmount: 19, endTime: expect.stringMatching(/^\d{4}-/) })
+  })
+})
+
+describe('new-player coupons', () => {
+  it('are claimed once per user, and only welfare coupons can be', async () => {
+    const me = await smsLogin(t)
+    const a = await coupon({ newPlayer: true })
+    const b = await coupon({ newPlayer: true })
+    const plain = await coupon()
+    const offer = async (token: string | null) => ok(await t.call<{ records: Array<{ id: number; isGet: number }> }>('apiNewPlayerCoupon', { type: 2 }, token)).records
+    expect((await offer(null)).filter((r) => r.id === a.id || r.id === b.id).every((r) => r.isGet === 0)).toBe(true)
+    expect((await offer(null)).some((r) => r.id === plain.id)).toBe(false)
+    await Promise.all([1, 2].map(() => t.call('apiGetCoupons', { couponIds: `${a.id},${b.id},${plain.id}` }, me.token)))
+    ok(await t.call('apiGetCoupons', { couponIds: `${a.id}` }, me.token))
+    const held = await db().selectFrom('coupon_users').select('coupon_id').where('user_id', '=', me.id).execute()
+    expect(held.map((h) => h.coupon_id).sort()).toEqual([a.id, b.id].sort())
+    const mine = await offer(me.token)
+    expect(mine.filter((r) => r.id === a.id || r.id === b.id).map((r) => r.isGet)).toEqual([1, 1])
+    expect((await t.call('apiGetCoupons', { couponIds: '1;drop' }, me.token)).code).toBe(400)
+  })
+})

@@ -1,0 +1,184 @@
+import { createCipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { advanceClock } from '../src/lib/time.js'
+import { RealThirdLogin, type FetchJson } from '../src/modules/account/third.js'
+import { makeTestApp, newPhone, smsLogin, type TestApp } from './helpers.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeTestApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+beforeEach(() => advanceClock(61_000))
+
+describe('WeChat/Apple app login with test identities (development)', () => {
+  it('binds a new identity to a phone by SMS code, then logs straight in', async () => {
+    const first = await t.call('loginByWechat', { type: 7, openId: 'test_wx_alice', unionId: 'test_union_alice', nickName: '爱丽丝', city: 'x', avatarUrl: 'y' })
+    expect(first.code).toBe(200)
+    expect(first.data).toEqual({ openId: 'test_wx_alice', unionId: 'test_union_alice' })
+
+    const phone = newPhone()
+    const bound = await smsLogin(t, phone, { userName: '爱丽丝', openId: 'test_wx_alice', unionId: 'test_union_alice' })
+    expect(bound).toMatchObject({ phoneNum: phone, userName: '爱丽丝', hasPassword: false })
+
+    const again = await t.call('loginByWechat', { type: 7, openId: 'test_wx_alice', unionId: 'test_union_alice' })
+    expect(again.data).toMatchObject({ id: bound.id, token: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  })
+
+  it('refuses to bind an open id that no provider vouched for', async () => {
+    const phone = newPhone()
+    await t.call('getSmsCode', { phoneNum: phone })
+    const r = await t.call('loginBySmsCode', { phoneNum: phone, smsCode: t.sms.last(phone), openId: 'someone_elses_openid', unionId: null })
+    expect(r.code).toBe(2006)
+    expect(await t.handle.db.selectFrom('users').select('id').where('phone_num', '=', phone).executeTakeFirst()).toBeUndefined()
+    expect(await t.handle.db.selectFrom('third_identities').select('id').where('open_id', '=', 'someone_elses_openid').executeTakeFirst()).toBeUndefined()
+  })
+
+  it('does not move a bound identity to a second phone', async () => {
+    // two verifications wait for the same identity
+    await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })
+    await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })
+    const first = await smsLogin(t, newPhone(), { openId: 'test_apple_bob' })
+    const phone2 = newPhone()
+    await t.call('getSmsCode', { phoneNum: phone2 })
+    const second = await t.call('loginBySmsCode', { phoneNum: phone2, smsCode: t.sms.last(phone2), openId: 'test_apple_bob' })
+    expect(second.code).toBe(2004)
+    expect(await t.handle.db.selectFrom('users').select('id').where('phone_num', '=', phone2).executeTakeFirst()).toBeUndefined()
+    const again = await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })
+    expect(again.data).toMatchObject({ id: first.id, token: expect.any(String) })
+  })
+
+  it('without provider settings answers a clear failure for real identities', async () => {
+    expect(await t.call('loginByWechat', { type: 7, openId: 'o6_real_wechat_user', code: 'abc' })).toMatchObject({ code: 2005, msg: '微信登录未配置' })
+    expect(await t.call('loginByWechat', { type: 8, openId: '001234.real', identityToken: 'a.b.c' })).toMatchObject({ code: 2005, msg: '苹果登录未配置' })
+    expect(await t.call('getThirdMiniInfo', { code: '0a1b2c', type: 5 })).toMatchObject({ code: 2005, msg: '微信小程序登录未配置' })
+  })
+
+  it('accepts no test identity in production mode', async () => {
+    const prod = await makeTestApp({ env: { APP_MODE: 'production', SMS_PROVIDER: 'none', PAY_PROVIDER: 'real' } })
+    try {
+      expect((await prod.call('loginByWechat', { type: 7, openId: 'test_wx_alice' })).code).toBe(2005)
+      expect((await prod.call('getThirdMiniInfo', { code: 'test_x', type: 5 })).code).toBe(2005)
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('mini-program login (development test codes)', () => {
+  it('exchanges the code, hands out a ticket instead of the session key, and binds the phone once', async () => {
+    const info = await t.call('getThirdMiniInfo', { code: 'test_carol', encryptedData: 'e', iv: 'i', type: 5 })
+    expect(info.code).toBe(200)
+    expect(info.data).toMatchObject({ openId: 'test_mini_carol', unionId: 'test_union_carol' })
+    const ticket = info.data.sessionKey as string
+    expect(ticket).toMatch(/^[0-9a-f]{64}$/)
+    const stored = await t.handle.db.selectFrom('third_verifications').selectAll().where('open_id', '=', 'test_mini_carol').executeTakeFirstOrThrow()
+    expect(stored.ticket_hash).not.toBe(ticket)
+    expect(stored.session_key).not.toBe(ticket)
+
+    const phone = newPhone()
+    const wrongOpenId = await t.call('bindPhone', { openId: 'test_mini_mallory', unionId: null, sessionKey: ticket, encryptedData: phone, iv: 'i', inviteCode: null, type: 5 })
+    expect(wrongOpenId.code).toBe(2006)
+
+    const bound = await t.call('bindPhone', { openId: 'test_mini_carol', unionId: 'test_union_carol', sessionKey: ticket, encryptedData: phone, iv: 'i', inviteCode: null, type: 5 })
+    expect(bound.data).toMatchObject({ phoneNum: phone, token: expect.any(String) })
+    const reused = await t.call('bindPhone', { openId: 'test_mini_carol', unionId: 'test_union_carol', sessionKey: ticket, encryptedData: newPhone(), iv: 'i', inviteCode: null, type: 5 })
+    expect(reused.code).toBe(2006)
+
+    const next = await t.call('getThirdMiniInfo', { code: 'test_carol', type: 5 })
+    expect(next.data).toMatchObject({ id: bound.data.id, token: expect.any(String) })
+    expect(next.data.sessionKey).toBeUndefined()
+  })
+
+  it('knows the same WeChat user from the app and the mini-program by union id', async () => {
+    await t.call('getThirdMiniInfo', { code: 'test_dave', type: 5 })
+    const ticket = (await t.call('getThirdMiniInfo', { code: 'test_dave', type: 5 })).data.sessionKey
+    const user = (await t.call('bindPhone', { openId: 'test_mini_dave', unionId: 'test_union_dave', sessionKey: ticket, encryptedData: newPhone(), iv: 'i', inviteCode: null, type: 5 })).data
+    const viaApp = await t.call('loginByWechat', { type: 7, openId: 'test_app_dave', unionId: 'test_union_dave' })
+    expect(viaApp.data).toMatchObject({ id: user.id, token: expect.any(String) })
+  })
+
+  it('lets a ticket expire', async () => {
+    const ticket = (await t.call('getThirdMiniInfo', { code: 'test_erin', type: 5 })).data.sessionKey
+    advanceClock(31 * 60_000)
+    const r = await t.call('bindPhone', { openId: 'test_mini_erin', unionId: null, sessionKey: ticket, encryptedData: newPhone(), iv: 'i', inviteCode: null, type: 5 })
+    expect(r.code).toBe(2006)
+  })
+})
+
+describe('real providers', () => {
+  const wechat = { miniAppId: 'wxappid0001', miniSecret: 's3cret', appAppId: 'wxopen0001', appSecret: 's3cret2' }
+
+  function fakeFetch(routes: Record<string, unknown>): FetchJson & { urls: string[] } {
+    const urls: string[] = []
+    const f = (async (url: string) => {
+      urls.push(url)
+      const hit = Object.entries(routes).find(([prefix]) => url.startsWith(prefix))
+      if (!hit) throw new Error('unexpected url')
+      return hit[1]
+    }) as FetchJson & { urls: string[] }
+    f.urls = urls
+    return f
+  }
+
+  it('exchanges a mini-program code and decrypts the phone number with the session key', async () => {
+    const sessionKey = randomBytes(16)
+    const fetch = fakeFetch({ 'https://api.weixin.qq.com/sns/jscode2session': { openid: 'oMini1', unionid: 'uMini1', session_key: sessionKey.toString('base64') } })
+    const real = new RealThirdLogin(wechat, {}, fetch)
+    const session = await real.miniCodeExchange('0a1b')
+    expect(session).toEqual({ openId: 'oMini1', unionId: 'uMini1', sessionKey: sessionKey.toString('base64') })
+    expect(fetch.urls[0]).toContain('js_code=0a1b')
+
+    const iv = randomBytes(16)
+    const encrypt = (o: unknown) => {
+      const c = createCipheriv('aes-128-cbc', sessionKey, iv)
+      return Buffer.concat([c.update(JSON.stringify(o)), c.final()]).toString('base64')
+    }
+    const good = encrypt({ purePhoneNumber: '13912345678', watermark: { appid: 'wxappid0001' } })
+    expect(await real.miniPhoneNumber(session, good, iv.toString('base64'))).toBe('13912345678')
+    const otherApp = encrypt({ purePhoneNumber: '13912345678', watermark: { appid: 'wxother' } })
+    await expect(real.miniPhoneNumber(session, otherApp, iv.toString('base64'))).rejects.toMatchObject({ code: 2006 })
+    await expect(real.miniPhoneNumber(session, 'bm9pc2U=', iv.toString('base64'))).rejects.toMatchObject({ code: 2006 })
+  })
+
+  it('refuses a WeChat answer with an error or for another open id', async () => {
+    const bad = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/oauth2/access_token': { errcode: 40029, errmsg: 'invalid code' } }))
+    await expect(bad.wechatApp({ code: 'c' })).rejects.toMatchObject({ code: 2006 })
+    const other = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/userinfo': { openid: 'oOther', unionid: 'u' } }))
+    await expect(other.wechatApp({ openId: 'oClaimed', accessToken: 'tok' })).rejects.toMatchObject({ code: 2006 })
+    const ok = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/userinfo': { openid: 'oClaimed', unionid: 'u1' } }))
+    expect(await ok.wechatApp({ openId: 'oClaimed', accessToken: 'tok' })).toMatchObject({ provider: 'wechat_app', openId: 'oClaimed', unionId: 'u1' })
+    const down = new RealThirdLogin(wechat, {}, async () => {
+      throw new Error('network')
+    })
+    await expect(down.miniCodeExchange('c')).rejects.toMatchObject({ code: 2006 })
+  })
+
+  it('checks the signature, issuer, audience and expiry of Apple identity tokens', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const jwk = { ...publicKey.export({ format: 'jwk' }), kid: 'k1', alg: 'RS256', use: 'sig' }
+    const real = new RealThirdLogin({}, { clientId: 'com.yunxia.app' }, fakeFetch({ 'https://appleid.apple.com/auth/keys': { keys: [jwk] } }))
+    const make = (claims: Record<string, unknown>, key = privateKey, kid = 'k1') => {
+      const h = Buffer.from(JSON.stringify({ alg: 'RS256', kid })).toString('base64url')
+      const p = Buffer.from(JSON.stringify(claims)).toString('base64url')
+      return `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), key).toString('base64url')}`
+    }
+    const exp = Math.floor(Date.now() / 1000) + 24 * 3600 * 400
+    const good = { iss: 'https://appleid.apple.com', aud: 'com.yunxia.app', sub: '001.apple.user', exp }
+    expect(await real.apple({ openId: '001.apple.user', identityToken: make(good) })).toMatchObject({ provider: 'apple', openId: '001.apple.user', unionId: '001.apple.user' })
+
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const refused = [
+      make({ ...good, aud: 'com.other.app' }),
+      make({ ...good, iss: 'https://evil.example' }),
+      make({ ...good, exp: 1000 }),
+      make(good, stranger),
+      make(good, privateKey, 'unknown-kid'),
+      'not.a.jwt',
+    ]
+    for (const token of refused) await expect(real.apple({ identityToken: token })).rejects.toMatchObject({ code: 2006 })
+    await expect(real.apple({ openId: 'someone.else', identityToken: make(good) })).rejects.toMatchObject({ code: 2006 })
+  })
+})
