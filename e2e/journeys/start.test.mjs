@@ -39,7 +39,7 @@ describe('first visit', () => {
     const phone = '13912345678'
     const sent = await shop.api('/base/sms/login', { data: { phoneNum: phone } })
     assert.equal(sent.code, 200, sent.msg)
-    const code = shop.smsCode(phone)
+    const code = await shop.smsCode(phone)
     assert.match(String(code), /^\d{6}$/)
     const login = await shop.api('/user/user/login', { method: 'POST', data: { phoneNum: phone, smsCode: code } })
     assert.equal(login.code, 200, login.msg)

@@ -62,13 +62,15 @@ export async function startShop(extraEnv = {}) {
       const r = await fetch(target, { method, headers, body })
       return r.json()
     },
-    /** the newest SMS code the development provider wrote to the log for a phone */
-    smsCode(phone) {
-      for (let i = log.length - 1; i >= 0; i--) {
-        const line = log[i]
-        if (!line.includes(phone.slice(-4))) continue
-        const m = /"code":"(\d{6})"/.exec(line) ?? /\b(\d{6})\b/.exec(line.replace(phone, ''))
-        if (m) return m[1]
+    /** the newest SMS code the development provider wrote to the log for a phone (waits for the line) */
+    async smsCode(phone) {
+      const tail = phone.slice(-4)
+      for (let tries = 0; tries < 40; tries++) {
+        for (let i = log.length - 1; i >= 0; i--) {
+          const m = /"code":"(\d{6})"/.exec(log[i])
+          if (m && log[i].includes('dev sms') && log[i].includes(tail)) return m[1]
+        }
+        await new Promise((r) => setTimeout(r, 50))
       }
       return undefined
     },

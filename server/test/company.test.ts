@@ -119,6 +119,25 @@ describe('image host and app pages', () => {
     }
   })
 
+  it('answers a video snapshot query with the still kept beside the video', async () => {
+    const dir = path.join(t.config.assetsDir, 'static', 'box', 'box')
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, 'draw4.mp4'), 'mp4-bytes')
+    fs.writeFileSync(path.join(dir, 'draw4.poster.jpg'), 'jpg-bytes')
+    fs.writeFileSync(path.join(dir, 'loop.mp4'), 'mp4-bytes')
+    const t2 = await makeTestApp({ handle: t.handle, env: { ASSETS_DIR: t.config.assetsDir } })
+    try {
+      const snap = await t2.app.inject({ method: 'GET', url: '/img/static/box/box/draw4.mp4?x-oss-process=video/snapshot,t_1000,m_fast' })
+      expect(snap.statusCode).toBe(302)
+      expect(snap.headers.location).toBe('/img/static/box/box/draw4.poster.jpg')
+      // the video itself, and a video without a still, are served as they are
+      expect((await t2.app.inject({ method: 'GET', url: '/img/static/box/box/draw4.mp4' })).body).toBe('mp4-bytes')
+      expect((await t2.app.inject({ method: 'GET', url: '/img/static/box/box/loop.mp4?x-oss-process=video/snapshot,t_1000' })).body).toBe('mp4-bytes')
+    } finally {
+      await t2.close()
+    }
+  })
+
   it('answers app pages with index.html when the H5 app is built', async () => {
     const dist = path.join(t.config.dataDir, 'h5')
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })

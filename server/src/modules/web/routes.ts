@@ -29,6 +29,16 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   })
 
   if (fs.existsSync(config.assetsDir)) {
+    // A storage service answers "?x-oss-process=video/snapshot,…" on a video with a still of it;
+    // this host keeps one prepared still beside each video ("name.poster.jpg") and sends clients there.
+    app.addHook('onRequest', async (request, reply) => {
+      const [pathname, query = ''] = request.url.split('?')
+      if (!pathname.startsWith(`${IMG_PREFIX}static/`) || !pathname.endsWith('.mp4')) return
+      if (!new URLSearchParams(query).get('x-oss-process')?.startsWith('video/snapshot')) return
+      const poster = pathname.replace(/\.mp4$/, '.poster.jpg')
+      const file = path.join(config.assetsDir, poster.slice(IMG_PREFIX.length))
+      if (file.startsWith(path.join(config.assetsDir, 'static') + path.sep) && fs.existsSync(file)) return reply.redirect(poster, 302)
+    })
     await app.register(fastifyStatic, {
       root: config.assetsDir,
       prefix: IMG_PREFIX,
