@@ -6,7 +6,7 @@
 import type {
   ChosenImage, ElementBox, HttpRequest, HttpResponse, LoginProvider, ModalOptions, ModalResult,
   PayOutcome, Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target,
-  ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams,
+  ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from './types'
 
 function currentTarget(): Target {
@@ -27,6 +27,80 @@ function promisify<T>(run: (done: (v: T) => void, fail: (e: unknown) => void) =>
 function pageModel(p: any): unknown {
   return p?.$vm?.$model ?? p?.$model
 }
+
+// #ifdef H5
+/**
+ * The development cashier of the browser build: a bottom sheet with the
+ * amount, the channel and the order, "确认支付" and "取消". It answers as the
+ * real payment services do: success once the backend took the confirmation,
+ * a cancel when the user backs out, a failure otherwise.
+ */
+function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () => Promise<boolean>): Promise<PayOutcome> {
+  const channelName = req.channel === 3001 ? '支付宝' : '微信支付'
+  const el = (tag: string, css: string, text?: string): HTMLElement => {
+    const e = document.createElement(tag)
+    e.style.cssText = css
+    if (text !== undefined) e.textContent = text
+    return e
+  }
+  const font = 'font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;'
+  const root = el('div', `position:fixed;inset:0;z-index:10000;${font}`)
+  const dim = el('div', 'position:absolute;inset:0;background:rgba(10,6,30,0.6);opacity:0;transition:opacity .2s;')
+  const sheet = el('div', 'position:absolute;left:0;right:0;bottom:0;background:#fff;border-radius:16px 16px 0 0;'
+    + 'padding:18px 20px calc(20px + env(safe-area-inset-bottom));transform:translateY(100%);transition:transform .22s ease-out;'
+    + 'box-shadow:0 -6px 24px rgba(27,20,70,.25);')
+  const head = el('div', 'display:flex;align-items:center;justify-content:space-between;')
+  const title = el('div', 'display:flex;align-items:center;gap:8px;')
+  title.append(
+    el('span', 'font-size:16px;font-weight:600;color:#333;', '沙箱收银台'),
+    el('span', 'font-size:11px;color:#FF6098;border:1px solid #FF6098;border-radius:9px;padding:1px 7px;', '开发环境'),
+  )
+  const close = el('div', 'width:28px;height:28px;line-height:26px;text-align:center;font-size:22px;color:#999;cursor:pointer;', '×')
+  head.append(title, close)
+  const sum = el('div', 'text-align:center;margin:22px 0 6px;color:#333;')
+  sum.append(el('span', 'font-size:13px;color:#999;display:block;margin-bottom:6px;', '支付金额'),
+    el('span', 'font-size:34px;font-weight:700;color:#333;', amount || '—'))
+  const line = (label: string, value: string): HTMLElement => {
+    const r = el('div', 'display:flex;justify-content:space-between;font-size:14px;padding:11px 0;border-bottom:1px solid #f0f0f0;')
+    r.append(el('span', 'color:#999;', label), el('span', 'color:#333;', value))
+    return r
+  }
+  const lines = el('div', 'margin-top:14px;border-top:1px solid #f0f0f0;')
+  lines.append(line('支付方式', channelName), line('订单编号', String(req.orderId)))
+  const note = el('div', 'font-size:12px;color:#aaa;text-align:center;margin:14px 0 16px;', '模拟支付，不会产生真实扣款')
+  const pay = el('div', 'height:46px;line-height:46px;border-radius:23px;text-align:center;font-size:16px;font-weight:600;color:#fff;'
+    + 'background:linear-gradient(90deg,#FF8BB5,#FF6098);box-shadow:0 4px 14px rgba(255,96,152,.4);cursor:pointer;', '确认支付')
+  const cancel = el('div', 'margin-top:10px;height:40px;line-height:40px;text-align:center;font-size:14px;color:#999;cursor:pointer;', '取消')
+  sheet.append(head, sum, lines, note, pay, cancel)
+  root.append(dim, sheet)
+  document.body.appendChild(root)
+  requestAnimationFrame(() => { dim.style.opacity = '1'; sheet.style.transform = 'translateY(0)' })
+
+  return new Promise<PayOutcome>((resolve) => {
+    let busy = false
+    const finish = (outcome: PayOutcome): void => {
+      dim.style.opacity = '0'
+      sheet.style.transform = 'translateY(100%)'
+      setTimeout(() => root.remove(), 220)
+      resolve(outcome)
+    }
+    const back = (): void => { if (!busy) finish({ ok: false, cancelled: true, message: 'requestPayment:fail cancel' }) }
+    dim.addEventListener('click', back)
+    close.addEventListener('click', back)
+    cancel.addEventListener('click', back)
+    pay.addEventListener('click', () => {
+      if (busy) return
+      busy = true
+      pay.textContent = '支付中...'
+      pay.style.opacity = '0.6'
+      cancel.style.visibility = 'hidden'
+      confirm().then((paid) => paid, () => false).then((paid) => {
+        finish(paid ? { ok: true } : { ok: false, message: 'requestPayment:fail' })
+      })
+    })
+  })
+}
+// #endif
 
 export class UniPlatform implements Platform {
   readonly target: Target = currentTarget()
@@ -143,6 +217,7 @@ export class UniPlatform implements Platform {
           screenWidth: s.screenWidth,
           screenHeight: s.screenHeight,
           pixelRatio: s.pixelRatio,
+          system: s.system,
         }),
         fail: () => resolve({ platform: 'unknown', statusBarHeight: 0, windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667, pixelRatio: 2 }),
       })
@@ -211,7 +286,10 @@ export class UniPlatform implements Platform {
     })
   }
   async sandboxCashier(req: SandboxCashierRequest, confirm: () => Promise<boolean>): Promise<PayOutcome> {
-    const amount = req.amount != null ? `¥${Number(req.amount).toFixed(2)}` : ''
+    const amount = req.amount != null && Number.isFinite(Number(req.amount)) ? `¥${Number(req.amount).toFixed(2)}` : ''
+    // #ifdef H5
+    if (typeof document !== 'undefined') return h5CashierSheet(req, amount, confirm)
+    // #endif
     const r = await this.showModal({
       title: '沙箱收银台',
       content: `支付金额 ${amount}\n（开发环境模拟支付，不会扣款）`,
@@ -272,7 +350,7 @@ export class UniPlatform implements Platform {
         summary: s.summary,
         href: s.href,
         imageUrl: s.imageUrl,
-        miniProgram: s.miniPath ? { id: '', path: s.miniPath, type: 0, webUrl: s.href ?? '' } : undefined,
+        miniProgram: s.miniPath ? { id: s.miniProgramId ?? '', path: s.miniPath, type: 0, webUrl: s.href ?? '' } : undefined,
         success: () => resolve(true),
         fail: () => resolve(false),
       } as any)
@@ -345,5 +423,33 @@ export class UniPlatform implements Platform {
 
   initAnalytics(_options: Record<string, unknown>): void {
     // The analytics SDK is a deployment add-on; without one the options are only kept.
+  }
+
+  canUseGetUserProfile(): boolean {
+    let ok = false
+    // #ifdef MP-WEIXIN
+    ok = typeof (uni as any).getUserProfile === 'function'
+    // #endif
+    return ok
+  }
+  getUserProfile(desc: string): Promise<WechatProfileAnswer | null> {
+    return new Promise((resolve) => {
+      // #ifdef MP-WEIXIN
+      ;(uni as any).getUserProfile({ desc, success: (r: WechatProfileAnswer) => resolve(r), fail: () => resolve(null) })
+      // #endif
+      // #ifndef MP-WEIXIN
+      resolve(null)
+      // #endif
+    })
+  }
+  hasAuthScope(scope: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      // #ifdef MP-WEIXIN
+      uni.getSetting({ success: (r: any) => resolve(!!r?.authSetting?.[scope]), fail: () => resolve(false) })
+      // #endif
+      // #ifndef MP-WEIXIN
+      resolve(false)
+      // #endif
+    })
   }
 }

@@ -1,0 +1,198 @@
+import type { Coupon, Id } from '@yunxia/protocol'
+import * as api from '../../../../api'
+import { BasePage } from '../../../../core/page'
+import { PAY_CHANNEL, channelOffered, payOrder } from '../../../../core/payment'
+
+/** The series record the host hands over. */
+export interface PayPopSeries {
+  id?: Id
+  name?: string
+  price?: number
+}
+
+/** What the host sets on the popup. */
+export interface PayPopInputs {
+  isShow: boolean
+  info: PayPopSeries
+  /** the kind of host (1 home, 2 second draw, 0 none); the purchase does not depend on it */
+  type: number | string
+  coupon: Coupon | null | undefined
+}
+
+/** The events the popup sends its host, with their arguments. */
+export interface PayPopEvents {
+  getCouponList: [boxId: Id, num: number]
+  showCouponPopup: []
+  paySuccess: []
+  orderSuccess: [userWarehouseId: Id, num: number]
+  close: []
+}
+
+export type PayPopEmit = <E extends keyof PayPopEvents>(event: E, ...args: PayPopEvents[E]) => void
+
+export const POLL_INTERVAL_MS = 2000
+export const MAX_POLLS = 150
+/** After a failed order or payment request the pay controls wait this long before they work again. */
+export const RELEASE_MS = 200
+export const POLL_GIVE_UP_TEXT = '支付失败，请联系客服'
+
+/**
+ * The purchase popup: buys `num` boxes of one series, pays the order in place
+ * or through the payment screen, then polls until the paid boxes are in the
+ * warehouse and hands the warehouse lot to the host.
+ */
+export class PayPopModel extends BasePage {
+  num = 1
+  submiting = false
+  orderId: Id = -1
+  timer: ReturnType<typeof setInterval> | null = null
+  count = 0
+  loading = false
+
+  /** the host's inputs; the view binds its props here */
+  inputs: PayPopInputs = { isShow: false, info: {}, type: 0, coupon: null }
+  /** the host's event handlers; the view binds its emit here */
+  emit: PayPopEmit = () => {}
+  releaseTimer: ReturnType<typeof setTimeout> | null = null
+
+  bind(inputs: PayPopInputs, emit: PayPopEmit): void {
+    this.inputs = inputs
+    this.emit = emit
+  }
+
+  get info(): PayPopSeries {
+    return this.inputs.info ?? {}
+  }
+
+  get coupon(): Coupon | null {
+    return this.inputs.coupon ?? null
+  }
+
+  /** yuan, not reduced by the coupon */
+  get totalPrice(): number {
+    return (Number(this.info.price) || 0) * this.num
+  }
+
+  get couponText(): string {
+    const c = this.coupon
+    if (!c) return ''
+    return Number(c.id) >= 0 ? '¥' + this.twoDecimal(c.subtractAmount) : String(c.name ?? '')
+  }
+
+  /** WeChat Pay right here (mini-program; the sandbox cashier in the browser) */
+  get canPayInPlace(): boolean {
+    return channelOffered(this.platform, PAY_CHANNEL.WECHAT_MINI)
+  }
+
+  /** the payment screen's channels (app payments; the sandbox cashier in the browser) */
+  get canPayOnScreen(): boolean {
+    return channelOffered(this.platform, PAY_CHANNEL.WECHAT_APP) || channelOffered(this.platform, PAY_CHANNEL.ALIPAY_APP)
+  }
+
+  numberChange(value: number | string): void {
+    const n = Math.floor(Number(value))
+    this.num = Number.isFinite(n) && n >= 1 ? n : 1
+    this.emit('getCouponList', this.info.id as Id, this.num)
+  }
+
+  showCouponPopup(): void {
+    this.emit('showCouponPopup')
+  }
+
+  closePop(): void {
+    this.emit('close')
+  }
+
+  /** Creates the box order and pays it: in place, or through the payment screen, which reports back through the host. */
+  async boxOrderCreate(viaPayScreen: boolean): Promise<void> {
+    if (this.submiting) return
+    this.submiting = true
+    const total = this.totalPrice
+
+    const req: Parameters<typeof api.apiBoxOrderCreate>[0] = {
+      boxId: this.info.id as Id, count: this.num, payChannel: 4005, sourceClient: 1,
+    }
+    const coupon = this.coupon
+    if (coupon && Number(coupon.id) > 0) req.couponUserId = coupon.id
+
+    let r
+    try {
+      r = await api.apiBoxOrderCreate(req)
+    } catch {
+      this.releaseLater()
+      return
+    }
+    if (r.code !== this.successCode || !r.data) {
+      this.releaseLater()
+      return
+    }
+    this.orderId = r.data.id
+
+    if (viaPayScreen) {
+      void this.router.navigateTo(`/pages/pay/pay?price=${this.twoDecimal(total)}&orderno=${this.orderId}&back=1`)
+      this.releaseLater()
+      return
+    }
+
+    const result = await payOrder(this.app, { orderId: this.orderId, payChannel: PAY_CHANNEL.WECHAT_MINI, amount: total })
+    if (result.status === 'paid') this.payCallBack()
+    else if (result.status === 'noParams') this.releaseLater()
+    else this.submiting = false
+  }
+
+  /** The payment went through: wait for the paid boxes to arrive in the warehouse. */
+  payCallBack(): void {
+    this.submiting = false
+    this.emit('paySuccess')
+    this.loading = true
+    // a second report of the same payment restarts the wait instead of running two
+    if (this.timer !== null) clearInterval(this.timer)
+    this.count = 0
+    this.timer = setInterval(() => this.poll(), POLL_INTERVAL_MS)
+  }
+
+  poll(): void {
+    if (this.count === MAX_POLLS) {
+      this.endCheck()
+      this.tools.msg(POLL_GIVE_UP_TEXT)
+      return
+    }
+    this.count += 1
+    void this.askWarehouse(this.orderId)
+  }
+
+  async askWarehouse(orderId: Id): Promise<void> {
+    let r
+    try {
+      r = await api.apiGetWarehouseByOrder({ orderId })
+    } catch {
+      return
+    }
+    if (r.code !== this.successCode || !r.data) return
+    this.endCheck()
+    this.emit('orderSuccess', r.data.id, this.num)
+  }
+
+  endCheck(): void {
+    if (this.timer === null) return
+    clearInterval(this.timer)
+    this.timer = null
+    this.count = 0
+    this.loading = false
+  }
+
+  /** The host page is gone: nothing is left to report to. */
+  dispose(): void {
+    this.endCheck()
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer)
+    this.releaseTimer = null
+  }
+
+  releaseLater(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer)
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null
+      this.submiting = false
+    }, RELEASE_MS)
+  }
+}

@@ -1,0 +1,76 @@
+import type { PayChannel } from '@yunxia/protocol'
+import { BasePage } from '../../core/page'
+import type { Query } from '../../core/page'
+import { PAY_CHANNEL, channelOffered, payOrder } from '../../core/payment'
+
+export interface PayRow {
+  channel: PayChannel
+  name: string
+  /** picture on the image host; the row draws its own badge beneath it */
+  icon: string
+  /** badge colour and glyph, seen while the picture is missing */
+  tint: string
+  glyph: string
+}
+
+const ROWS: PayRow[] = [
+  { channel: PAY_CHANNEL.WECHAT_APP, name: '微信支付', icon: 'static/pay/icon_wechat.png', tint: '#09BB07', glyph: '微' },
+  { channel: PAY_CHANNEL.ALIPAY_APP, name: '支付宝支付', icon: 'static/pay/icon_alipay.png', tint: '#1677FF', glyph: '支' },
+]
+
+/** Something the screen below may offer, to hear that the payment went through. */
+interface PayResultListener {
+  payCallBack?: () => void
+}
+
+/** The payment screen: pays one backend order with WeChat Pay or Alipay. */
+export class PayPage extends BasePage {
+  /** the amount as the caller wrote it */
+  price = ''
+  orderno = ''
+  /** the caller waits for the result (the purchase popup) */
+  back = false
+  /** a payment is under way; further taps wait for its answer */
+  paying = false
+
+  get rows(): PayRow[] {
+    return ROWS.filter((r) => channelOffered(this.platform, r.channel))
+  }
+
+  onLoad(query: Query): void {
+    this.price = query.price ?? ''
+    this.orderno = query.orderno ?? ''
+    this.back = !!query.back && query.back !== '0'
+  }
+
+  async pay(channel: PayChannel): Promise<void> {
+    if (this.paying) return
+    this.paying = true
+    try {
+      const amount = Number(this.price)
+      const result = await payOrder(this.app, {
+        orderId: Number(this.orderno),
+        payChannel: channel,
+        ...(this.price !== '' && Number.isFinite(amount) ? { amount } : {}),
+      })
+      if (result.status === 'paid') await this.paid()
+    } finally {
+      this.paying = false
+    }
+  }
+
+  async paid(): Promise<void> {
+    if (this.back) {
+      const below = this.tools.prePage<PayResultListener>()
+      if (below && typeof below.payCallBack === 'function') below.payCallBack()
+      await this.router.navigateBack()
+      return
+    }
+    const r = await this.platform.showModal({
+      title: '提交成功！',
+      content: '主动联系客服，可尽快安排发货！',
+      showCancel: false,
+    })
+    if (r.confirm) await this.router.redirectTo('/pages/order/list')
+  }
+}
