@@ -64,6 +64,8 @@ export interface SystemInfo {
   screenWidth: number
   screenHeight: number
   pixelRatio: number
+  /** system name and version, e.g. "iOS 14.2" or "Android 12" */
+  system?: string
 }
 
 export interface ElementBox {
@@ -121,6 +123,8 @@ export interface ShareToWechat {
   imageUrl?: string
   /** mini-program card: its path */
   miniPath?: string
+  /** mini-program card: the mini-program's WeChat account id */
+  miniProgramId?: string
 }
 
 export interface ChosenImage {
@@ -133,6 +137,16 @@ export interface SandboxCashierRequest {
   orderId: number
   amount?: number
   channel: number
+}
+
+/** What the mini-program's profile consent (or the user-information button) answers. */
+export interface WechatProfileAnswer {
+  encryptedData?: string
+  iv?: string
+  /** the profile as JSON text */
+  rawData?: string
+  userInfo?: Record<string, unknown>
+  errMsg?: string
 }
 
 export interface Platform {
@@ -201,4 +215,12 @@ export interface Platform {
 
   // analytics
   initAnalytics(options: Record<string, unknown>): void
+
+  // WeChat mini-program authorisation
+  /** the target offers the profile-consent request */
+  canUseGetUserProfile(): boolean
+  /** asks WeChat for the user's profile, giving the reason; null when refused or not offered */
+  getUserProfile(desc: string): Promise<WechatProfileAnswer | null>
+  /** whether the user has granted an authorisation scope ("scope.userInfo") */
+  hasAuthScope(scope: string): Promise<boolean>
 }

@@ -1,0 +1,153 @@
+import * as api from '../../api'
+import type { Query } from '../../core/page'
+import { pickTryPlay } from './reveal/prizes'
+import { RevealPage } from './reveal/revealPage'
+
+export const DRAW_ROUTE = '/pages/box/draw'
+export const HOME_ROUTE = '/pages/box/index'
+export const RECORD_ROUTE = '/pages/box/record'
+
+/** Entry types: where each one came from decides the way back. */
+export const TRY_PLAY = 3
+const leaveBy: Record<number, { kind: 'switchTab' | 'redirectTo'; url: string }> = {
+  1: { kind: 'switchTab', url: HOME_ROUTE },
+  2: { kind: 'redirectTo', url: '/pages/box/second' },
+  3: { kind: 'switchTab', url: HOME_ROUTE },
+  4: { kind: 'redirectTo', url: '/pages/box/warehouse?current=0&type=3' },
+  5: { kind: 'redirectTo', url: '/pages/box/warehouse?current=3&type=4' },
+  6: { kind: 'redirectTo', url: '/pages/activity/box' },
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/**
+ * The draw screen: reveals what an opened box held (or, as a try-play, a
+ * product of a series picked on the phone), then offers the prize list, the
+ * next box of the lot or another go, and sharing the result.
+ */
+export class BoxDrawPage extends RevealPage {
+  type = 1
+  id: string | number = -1
+  boxId: string | number = -1
+  userWarehouseId: string | number = ''
+  num = 0
+  /** set while "继续开盒" waits for the next box to be opened */
+  opening = false
+  /** the source of the try-play pick; uniform in [0, 1) */
+  random: () => number = Math.random
+
+  /** WeChat sharing exists on this target (App, mini-program) */
+  readonly canShare = this.platform.canShareToWechat()
+  /** in the mini-program a chat share must come from a share button */
+  readonly isMini = this.platform.target === 'mp-weixin'
+
+  get isTryPlay(): boolean {
+    return this.type === TRY_PLAY
+  }
+
+  async onLoad(query: Query): Promise<void> {
+    // A redirect to this same route must start from scratch, whether or not
+    // the shell hands us a new instance.
+    this.resetReveal()
+    this.opening = false
+    const t = Number(query.type ?? 1)
+    this.type = leaveBy[t] ? t : 1
+    this.num = Math.max(0, Number(query.num) || 0)
+    if (this.isTryPlay) {
+      this.boxId = present(query.boxId) ? query.boxId : -1
+      await this.tryPlay(query.boxId)
+    } else {
+      this.id = present(query.id) ? query.id : -1
+      this.userWarehouseId = query.userWarehouseId ?? ''
+      await this.loadOpenedResult(this.id)
+    }
+  }
+
+  /** Try-play: a random one of the series' first five products, nothing opened or paid. */
+  async tryPlay(boxId: string | undefined): Promise<void> {
+    if (!present(boxId)) {
+      this.tools.msg('盲盒不见啦')
+      return
+    }
+    let r
+    try { r = await api.apiGetBoxDetail({ boxId: boxId as unknown as number }) } catch { return }
+    if (r.code !== this.successCode) return
+    const entry = pickTryPlay(r.data?.boxGoodsEOList, this.random)
+    if (entry) this.showPrizes([entry])
+  }
+
+  /** Back arrow: where the entry type came from. */
+  back(): Promise<void> {
+    const to = leaveBy[this.type] ?? leaveBy[1]
+    return to.kind === 'switchTab' ? this.router.switchTab(to.url) : this.router.redirectTo(to.url)
+  }
+
+  /** "查看中奖信息" */
+  toRecord(): Promise<void> | void {
+    if (this.swipers.length === 0) {
+      this.tools.msg('暂无中奖信息')
+      return
+    }
+    this.globalData.drawList = this.swipers.map((s) => ({ ...s }))
+    return this.router.navigateTo(RECORD_ROUTE)
+  }
+
+  /** "继续开盒": opens the next box of the lot and replays the reveal for it. */
+  async continueOpen(): Promise<void> {
+    if (this.opening || this.num <= 0) return
+    this.opening = true
+    let r
+    try { r = await api.apiOpenWarehouse({ count: 1, userWarehouseId: this.userWarehouseId as number }) } catch { r = undefined }
+    if (!r || r.code !== this.successCode || !present(r.data)) {
+      this.opening = false
+      return
+    }
+    await this.router.redirectTo(`${DRAW_ROUTE}?type=${this.type}&id=${r.data}&num=${this.num - 1}&userWarehouseId=${this.userWarehouseId}`)
+  }
+
+  /** "再玩一次": a new try-play pick, or the way back for every other entry. */
+  playAgain(): Promise<void> {
+    if (this.isTryPlay) return this.router.redirectTo(`${DRAW_ROUTE}?type=3&boxId=${this.boxId}`)
+    return this.back()
+  }
+
+  /** "分享好友": the result as a mini-program card in a WeChat chat. */
+  async shareFriend(): Promise<void> {
+    if (!this.canShare) return
+    const message = this.shareMessage()
+    await this.platform.shareToWechat({
+      scene: 'session',
+      title: this.share.title,
+      imageUrl: this.share.imageUrl,
+      miniPath: message.path,
+      miniProgramId: this.settings.mpOriginalId,
+      href: this.settings.shareFallbackPage,
+    })
+  }
+
+  /** "炫耀朋友圈": the prize poster as a web page on WeChat Moments. */
+  async shareMoments(): Promise<void> {
+    if (!this.canShare) return
+    if (this.isMini) {
+      // Moments take a mini-program page only from the menu in the corner.
+      this.tools.msg('请点击右上角“···”分享到朋友圈')
+      return
+    }
+    let r
+    try { r = await api.getGoodsUploadPoster({ userWarehouseDetailId: this.id as number }) } catch { return }
+    const url = r.code === this.successCode ? r.data?.url : undefined
+    if (!url) {
+      this.tools.msg('图片获取失败')
+      return
+    }
+    await this.platform.shareToWechat({
+      scene: 'timeline',
+      href: this.settings.shareFallbackPage,
+      title: this.share.title,
+      summary: '云匣乐园',
+      imageUrl: url,
+    })
+  }
+}

@@ -1,0 +1,8 @@
+/**
+ * The reveal shared by the draw screens: the prize parsing and try-play pick,
+ * the page base with the opening video, sound and carousel, and its two view
+ * parts (revealLayers.vue: background and covering video; revealStage.vue:
+ * the carousel on its turning halo).
+ */
+export * from './prizes'
+export * from './revealPage'

@@ -1,0 +1,45 @@
+import type { UserInfo } from '@yunxia/protocol'
+import type { BasePage } from '../../core/page'
+
+export const SET_PASSWORD_ROUTE = '/pages/public/set_password'
+export const BIND_ROUTE = '/pages/public/bind'
+export const HOME_ROUTE = '/pages/box/index'
+
+/** A phone number of this country: 11 digits, "1" then one of 3, 4, 5, 7, 8, 9. */
+export function isPhoneNumber(text: unknown): boolean {
+  return typeof text === 'string' && /^1[345789]\d{9}$/.test(text)
+}
+
+/** A user record that logs the user in. */
+export function hasToken(data: unknown): data is Partial<UserInfo> & { token: string } {
+  return !!data && typeof data === 'object' && !!(data as { token?: unknown }).token
+}
+
+/** Every login flow: the store's login, then the held record of AppTools. */
+export function applyLogin(page: BasePage, record: Partial<UserInfo>): void {
+  page.store.login(record)
+  page.tools.setUserInfo(record)
+}
+
+/**
+ * Back to the screen that asked for the login. A login screen opened straight
+ * from an address (an H5 reload) has nothing below it: it goes home instead.
+ */
+export function leaveLogin(page: BasePage, delta = 1): Promise<void> {
+  if (page.platform.pageStack().length <= delta) return page.router.switchTab(HOME_ROUTE)
+  return page.router.navigateBack(delta)
+}
+
+/** An id from a route or a login service: empty, "undefined" and "null" mean none. */
+export function idOrNull(v: unknown): string | null {
+  if (v === undefined || v === null) return null
+  const s = String(v)
+  return s === '' || s === 'undefined' || s === 'null' ? null : s
+}
+
+/** The binding screen for a third-party identity the backend has not tied to a phone number. */
+export function bindUrl(openId: unknown, unionId: unknown, nickname: unknown): string {
+  const id = (v: unknown) => encodeURIComponent(idOrNull(v) ?? '')
+  const name = nickname === undefined || nickname === null ? '' : encodeURIComponent(String(nickname))
+  return `${BIND_ROUTE}?openId=${id(openId)}&unionId=${id(unionId)}&nickname=${name}`
+}
