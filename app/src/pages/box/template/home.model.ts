@@ -1,28 +1,350 @@
+import type { BoxGoodsEntry, BoxSeries, CarouselEntry, Coupon, Id, UserInfo } from '@yunxia/protocol'
+import * as api from '../../../api'
 import { BasePage } from '../../../core/page'
 import type { Query } from '../../../core/page'
+import { USER_INFO_KEY } from '../../../core/store'
+import { hideStr } from '../../../core/utils'
 import { checkVersion } from '../../../core/version'
 
-/** What every home template shares: the launch scene, the version check and the upgrade prompt. */
-export class HomePage extends BasePage {
+/** The chooser's own entry for paying without a coupon. */
+export const NO_COUPON: Coupon = { id: -1, name: '不使用优惠券', subtractAmount: 0 }
+
+/** A series record on the home screens; a series may come without an id. */
+export type HomeSeries = Omit<BoxSeries, 'id'> & { id?: Id }
+
+/** One entry of the winners ticker. */
+export interface PrizeEntry extends CarouselEntry {
+  /** masked user name */
+  name: string
+  /** ticker text */
+  text: string
+  /** fade state: "", "active", "active toHalf", "active toAll" */
+  swiperTrClass: string
+}
+
+/** What the page needs of the hosted purchase popup once the payment screen reports success. */
+export interface PayPopHandle {
+  payCallBack(): void
+}
+
+/** Delays of the ticker's fade of the top entry, counted from the move. */
+export const FADE_HALF_MS = 50
+export const FADE_OUT_MS = 1350
+export const FADE_RESET_MS = 3850
+export const VERSION_DELAY_MS = 100
+export const BLESS_DELAY_MS = 200
+export const PAY_CALLBACK_DELAY_MS = 250
+
+/** The prize title of a winner: the third field of the last entry of the opened-result text, when that entry is complete. */
+export function prizeTitle(remark: unknown): string {
+  const pieces = String(remark ?? '').split(',')
+  const fields = pieces[pieces.length - 1].split('--')
+  return fields.length > 3 ? fields[2] : ''
+}
+
+export function prizeEntry(r: CarouselEntry): PrizeEntry {
+  return { ...r, name: hideStr(r.userName), text: '抽中 ' + prizeTitle(r.remark), swiperTrClass: '' }
+}
+
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/**
+ * What every home template shares: the series on sale, buying and try-play,
+ * coupons, the winners ticker, the activity entry, the welfare and
+ * blessing-share checks, the version check and the hosted popups. Sphere and
+ * float templates add their goods display; each template adds its look.
+ */
+export abstract class HomePage extends BasePage {
+  tabName = 'home'
+  isType = 0
+  menuList: HomeSeries[] = []
+  menuIndex = 0
+  price = 0
+  waitPayBoxInfo: Partial<HomeSeries> = {}
+  payShow = false
+  storeShow = false
   upgradeShow = false
+  welfareBoxShow = false
+  welfareListShow = false
+  boxShareShow = false
+  couponShow = false
   upgradeUrl = ''
   upgradeDescription = ''
-  private versionTimer: ReturnType<typeof setTimeout> | undefined
+  welfareList: Coupon[] = []
+  activity = { show: false, url: '' }
+  userWarehouseId: Id = -1
+  boxNum = 1
+  prizeList: PrizeEntry[] = []
+  swiperCurrent = 0
+  couponList: Coupon[] = []
+  coupon: Coupon | null = null
+  blessId = ''
 
-  onLoad(query: Query): void {
-    this.setShareParam(query)
-    this.versionTimer = setTimeout(() => { void checkVersion(this.app, this) }, 100)
-  }
+  /** the hosted purchase popup, handed over by the view once it is mounted */
+  payPop: PayPopHandle | null = null
+  /** Every choice of a series and every coupon fetch gets a number: replies of an older one are dropped. */
+  choiceSeq = 0
+  couponSeq = 0
+  homeTimeouts: ReturnType<typeof setTimeout>[] = []
+  blessTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** The goods display of the template: what to clear when a series is chosen, and how to show its goods. */
+  abstract clearGoods(series: HomeSeries): void
+  abstract showGoods(all: BoxGoodsEntry[], shown: BoxGoodsEntry[]): void
+  /** The first choice after the series list arrived. */
+  abstract chooseFirst(): void
 
   onShow(): void {
     this.platform.hideTabBar()
+    void this.checkIsShowWelfare()
+    this.checkBoxShare()
   }
 
   onUnload(): void {
-    clearTimeout(this.versionTimer)
+    this.homeTimeouts.forEach(clearTimeout)
+    this.homeTimeouts = []
+    if (this.blessTimer) clearTimeout(this.blessTimer)
+    this.blessTimer = null
+  }
+
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.homeTimeouts = this.homeTimeouts.filter((x) => x !== t)
+      fn()
+    }, ms)
+    this.homeTimeouts.push(t)
+  }
+
+  /** The first load steps of every template: the launch scene before anything reads it. */
+  loadScene(query: Query): void {
+    this.setShareParam(query)
+  }
+
+  startVersionCheck(): void {
+    this.later(VERSION_DELAY_MS, () => { void checkVersion(this.app, this) })
+  }
+
+  /** The series record currently chosen, when there is one with an id. */
+  get chosen(): HomeSeries | undefined {
+    const s = this.menuList[this.menuIndex]
+    return s && isSet(s.id) ? s : undefined
+  }
+
+  // ---- series --------------------------------------------------------------
+
+  async getBoxList(): Promise<void> {
+    let r
+    try { r = await api.apiGetBoxList({ type: 1 }) } catch { return }
+    if (r.code !== this.successCode) return
+    this.menuList = Array.isArray(r.data) ? r.data : []
+    if (this.menuList.length > 0) this.chooseFirst()
+  }
+
+  /** Chooses the series at index i: its price and coupons at once, its goods when the detail arrives. */
+  async checkBoxDetail(i: number): Promise<void> {
+    const series = this.menuList[i]
+    if (!series || !isSet(series.id)) {
+      this.tools.msg('盲盒不见啦')
+      return
+    }
+    const id = series.id as Id
+    this.menuIndex = i
+    this.price = series.price
+    this.clearGoods(series)
+    const seq = ++this.choiceSeq
+    const detail = api.apiGetBoxDetail({ boxId: id })
+    void this.getCouponList(id, 1)
+    let r
+    try { r = await detail } catch { return }
+    if (seq !== this.choiceSeq) return
+    if (r.code !== this.successCode || !r.data) return
+    const all = Array.isArray(r.data.boxGoodsEOList) ? r.data.boxGoodsEOList : []
+    this.showGoods(all, all.filter((g) => !!g.isShow))
+  }
+
+  // ---- coupons -------------------------------------------------------------
+
+  async getCouponList(boxId: Id, count: number): Promise<void> {
+    const seq = ++this.couponSeq
+    this.couponList = []
+    let r
+    try { r = await api.getCouponList({ boxId, boxCount: count }) } catch { r = undefined }
+    if (seq !== this.couponSeq) return
+    if (r && r.code === this.successCode && Array.isArray(r.data)) {
+      this.couponList = [...r.data, { ...NO_COUPON }]
+      this.coupon = this.couponList[0]
+    } else {
+      this.coupon = null
+    }
+  }
+
+  openCouponPopup(): void {
+    this.couponShow = true
+  }
+
+  closeCouponPopup(): void {
+    this.couponShow = false
+  }
+
+  chooseCoupon(entry: Coupon): void {
+    this.coupon = entry
+    this.couponShow = false
+  }
+
+  // ---- playing -------------------------------------------------------------
+
+  switchMode(): void {
+    this.isType = 1 - this.isType
+  }
+
+  play(): void {
+    if (this.isType === 0) {
+      if (!Number(this.price)) return
+      if (!this.store.hasLogin) {
+        void this.tools.toPublicLogin()
+        return
+      }
+      this.waitPayBoxInfo = { ...this.menuList[this.menuIndex] }
+      this.payShow = true
+      return
+    }
+    const s = this.chosen
+    if (!s) return
+    void this.router.navigateTo(`/pages/box/draw?type=3&boxId=${s.id}&num=0`)
+  }
+
+  closePay(): void {
+    this.payShow = false
+  }
+
+  /** The purchase popup has the paid boxes in the warehouse: offer to open one now. */
+  orderSuccess(userWarehouseId: Id, count: number): void {
+    this.userWarehouseId = userWarehouseId
+    this.boxNum = count
+    this.payShow = false
+    this.storeShow = true
+  }
+
+  closeStore(): void {
+    this.storeShow = false
+  }
+
+  /** The payment screen reports a successful payment; the purchase popup then waits for the boxes. */
+  payCallBack(): void {
+    this.later(PAY_CALLBACK_DELAY_MS, () => { this.payPop?.payCallBack() })
+  }
+
+  bindPayPop(handle: PayPopHandle | null): void {
+    this.payPop = handle
+  }
+
+  // ---- winners ticker ------------------------------------------------------
+
+  async getPrizeRecord(): Promise<void> {
+    const code = this.platform.getStorageSync('spreadUserId')
+    let r
+    try { r = await api.apiRecordCarousel({ inviteCode: isSet(code) ? String(code) : null }) } catch { return }
+    if (r.code !== this.successCode || !Array.isArray(r.data)) return
+    this.prizeList = r.data.map(prizeEntry)
+    if (this.prizeList.length > 0) this.fade(0)
+  }
+
+  /** The carousel moved on: the entry now at the top dims to half, vanishes, and is whole again later. */
+  fade(a: number): void {
+    this.swiperCurrent = a
+    const entry = this.prizeList[a]
+    if (!entry) return
+    entry.swiperTrClass = 'active'
+    this.later(FADE_HALF_MS, () => { entry.swiperTrClass = 'active toHalf' })
+    this.later(FADE_OUT_MS, () => { entry.swiperTrClass = 'active toAll' })
+    this.later(FADE_RESET_MS, () => { entry.swiperTrClass = '' })
+  }
+
+  // ---- activity entry ------------------------------------------------------
+
+  async getActivityIcon(): Promise<void> {
+    let r
+    try { r = await api.apiSystemCompanyConfigByKeys({ configKey: 'activity.icon' }) } catch { return }
+    if (r.code !== this.successCode || !r.data) return
+    const url = r.data['activity.icon']
+    if (isSet(url)) this.activity.url = String(url)
+  }
+
+  async getActivityList(): Promise<void> {
+    let r
+    try { r = await api.apiActivityList({}) } catch { return }
+    if (r.code !== this.successCode) return
+    this.activity.show = Array.isArray(r.data) && r.data.length > 0
+  }
+
+  toActivity(): void {
+    if (this.store.hasLogin) void this.router.navigateTo('/pages/activity/template')
+    else void this.tools.toPublicLogin()
+  }
+
+  // ---- welfare and blessing share -----------------------------------------
+
+  storedUser(): Partial<UserInfo> {
+    const u = this.platform.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
+    return u && typeof u === 'object' ? u : {}
+  }
+
+  async checkIsShowWelfare(): Promise<void> {
+    if (this.storedUser().isOpen) return
+    let r
+    try { r = await api.apiNewPlayerCoupon({ type: 2 }) } catch { return }
+    if (r.code !== this.successCode || !r.data) return
+    const records = Array.isArray(r.data.records) ? r.data.records : []
+    if (records.length === 0) return
+    this.welfareList = records.filter((c) => Number(c.isGet) !== 1)
+    // the sequence already under way is not started a second time
+    if (this.welfareList.length > 0 && !this.welfareListShow) this.welfareBoxShow = true
+  }
+
+  closeWelfareBox(): void {
+    this.welfareBoxShow = false
+    this.welfareListShow = true
+  }
+
+  closeWelfareList(): void {
+    this.welfareListShow = false
+  }
+
+  /** Offers the blessing-share popup to a logged-in user who came through someone else's help link. */
+  checkBoxShare(): void {
+    if (this.blessTimer) clearTimeout(this.blessTimer)
+    this.blessTimer = setTimeout(() => {
+      this.blessTimer = null
+      const stored = this.platform.getStorageSync('blessId')
+      this.blessId = isSet(stored) ? String(stored) : ''
+      const inviter = this.platform.getStorageSync('inviterId')
+      const inviterId = isSet(inviter) ? String(inviter) : '-1'
+      const user = this.storedUser()
+      this.boxShareShow = this.store.hasLogin && String(user.id ?? '') !== inviterId && this.blessId !== ''
+    }, BLESS_DELAY_MS)
+  }
+
+  closeBoxShare(): void {
+    this.checkBoxShare()
   }
 
   closeUpgrade(): void {
     this.upgradeShow = false
+  }
+
+  // ---- ways out ------------------------------------------------------------
+
+  toWarehouse(): void {
+    void this.router.navigateTo('/pages/box/warehouse?current=0&type=3')
+  }
+
+  toSecond(): void {
+    void this.router.navigateTo('/pages/box/second')
+  }
+
+  toRule(): void {
+    void this.router.navigateTo('/pages/public/rule')
   }
 }

@@ -1,0 +1,72 @@
+import type { BoxGoodsEntry } from '@yunxia/protocol'
+import type { Query } from '../../../core/page'
+import { withPrizeSphere } from '../components/prizeSphere/sphereHost'
+import { HomePage } from './home.model'
+
+/**
+ * The sphere templates: the goods of the chosen series turn on the prize
+ * sphere; series are chosen by chips; a tap on the sphere opens the series detail.
+ */
+export abstract class SphereHome extends withPrizeSphere(HomePage) {
+  /** the page background picture; empty for the starry background video */
+  abstract readonly background: string
+  /** where the right-edge "切换玩法" button leads */
+  readonly switchRoute: string = '/pages/box/second'
+  /** the right-edge button drawn like the rules button */
+  readonly switchAsRule: boolean = false
+
+  onLoad(query: Query): void {
+    this.loadScene(query)
+    this.initBallList()
+    void this.getActivityIcon()
+    this.measureBall()
+    void this.getPrizeRecord()
+    this.startVersionCheck()
+    void this.getActivityList()
+  }
+
+  onShow(): void {
+    this.showBall()
+    super.onShow()
+  }
+
+  onHide(): void {
+    this.clearAnimate()
+  }
+
+  onUnload(): void {
+    this.stopBall()
+    super.onUnload()
+  }
+
+  /** The items sit on the sphere and turn: now the series can fill it. */
+  onBallPlaced(): void {
+    void this.getBoxList()
+  }
+
+  chooseFirst(): void {
+    void this.checkBoxDetail(0)
+  }
+
+  clearGoods(): void {
+    // the sphere keeps the previous goods until the new ones arrive
+  }
+
+  showGoods(_all: BoxGoodsEntry[], shown: BoxGoodsEntry[]): void {
+    this.fillBall(shown)
+  }
+
+  /** A tap on the sphere opens the detail of the chosen series. */
+  toDetail(): void {
+    const s = this.chosen
+    if (s) void this.router.navigateTo(`/pages/box/detail?boxId=${s.id}&type=1`)
+  }
+
+  toBoxList(): void {
+    if (this.menuList.length > 0) void this.router.navigateTo('/pages/box/list?type=1')
+  }
+
+  toSwitch(): void {
+    void this.router.navigateTo(this.switchRoute)
+  }
+}
