@@ -111,6 +111,8 @@ export interface BoxSeries {
 }
 
 export interface BoxGoodsEntry {
+  /** the entry's own id */
+  id?: Id
   goodsId: Id
   goodsName: string
   goodsImg: string
@@ -119,12 +121,17 @@ export interface BoxGoodsEntry {
   totalWeight: number
   type?: number
   price?: number
+  /** pieces, coins or cards one win gives */
+  quantity?: number
+  goodsPrice?: number
 }
 
 export interface BoxDetail {
   id: Id
   name: string
   price: number
+  imageUrl?: string
+  type?: number
   boxGoodsEOList: BoxGoodsEntry[]
 }
 
@@ -134,6 +141,11 @@ export interface OpenedResult {
   remark: string
   price: number
   rewardPrice: number
+  boxId?: Id
+  boxName?: string
+  /** 1 a stored box, 2 a free-box voucher, 3 an assist share */
+  source?: number
+  createTime?: string
 }
 
 /** Kinds of warehouse lot: 1 products, 2 fragments, 3 boxes, 4 rewards, 5 lucky cards. */
@@ -157,6 +169,7 @@ export interface WarehouseTotal {
   goodsCount: number
   fragmentCount: number
   awardCount: number
+  luckyCount?: number
 }
 
 export interface PointDetail {
@@ -192,6 +205,7 @@ export interface Coupon {
 export interface CarouselEntry {
   userName: string
   remark: string
+  createTime?: string
 }
 
 export interface BoxShareDetail {

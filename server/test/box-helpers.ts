@@ -48,7 +48,7 @@ export async function makeFragment(db: Db, o: { points?: number; sell?: number }
   return r.id
 }
 
-export interface PrizeSpec {
+export interface PrizePlan {
   type?: number
   referId?: number
   quantity?: number
@@ -56,7 +56,7 @@ export interface PrizeSpec {
   value?: number
 }
 
-export async function makeSeries(db: Db, o: { kind?: number; price?: number; prizes: PrizeSpec[]; activityId?: number | null }): Promise<number> {
+export async function makeSeries(db: Db, o: { kind?: number; price?: number; prizes: PrizePlan[]; activityId?: number | null }): Promise<number> {
   const t = now()
   const s = await db
     .insertInto('box_series')

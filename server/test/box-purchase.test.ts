@@ -192,3 +192,18 @@ describe('a paid purchase, end to end', () => {
     expect(user.first_purchase_at).not.toBeNull()
   })
 })
+
+describe('without the sandbox provider', () => {
+  it('offers no payment and no sandbox cashier until a real provider is set up', async () => {
+    const real = await makeTestApp({ env: { PAY_PROVIDER: 'real' } })
+    try {
+      const me = await smsLogin(real)
+      const s = await simpleSeries(real.handle.db)
+      const { id } = ok(await real.call<{ id: number }>('apiBoxOrderCreate', { boxId: s.seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, me.token))
+      expect(await real.call('orderPay', { orderId: id, payChannel: 4005 }, me.token)).toMatchObject({ code: 2005 })
+      expect((await real.call('sandboxPayConfirm', { orderId: id, payChannel: 4005 }, me.token)).code).toBe(404)
+    } finally {
+      await real.close()
+    }
+  })
+})

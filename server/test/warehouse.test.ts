@@ -114,6 +114,18 @@ describe('buying fragments', () => {
   })
 })
 
+describe('spending coins at once', () => {
+  it('never takes the balance below zero', async () => {
+    const me = await smsLogin(t)
+    const fragmentId = await makeFragment(db(), { points: 10 })
+    await grantCoins(db(), me.id, 25)
+    const replies = await Promise.all([1, 2, 3, 4].map(() => t.call('GetFragmentConvert', { count: 1, fragmentId }, me.token)))
+    expect(replies.filter((r) => r.code === 200).length).toBe(2)
+    expect(await coinBalance(db(), me.id)).toBe(5)
+    expect(ok(await t.call('apiUserWarehouseInfoByType', { type: 2, referId: fragmentId }, me.token))).toMatchObject({ totalCount: 2 })
+  })
+})
+
 describe('the books', () => {
   it('balance after a mixed sequence: every lot is its ledger sum, coins the coin ledger sum', async () => {
     const me = await smsLogin(t)

@@ -48,6 +48,8 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
         }) as typeof pg.types.getTypeParser,
       },
     })
+    // an idle connection the server drops (restart, shutdown) leaves the pool by itself; unheard, its error would end the process
+    pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

@@ -112,7 +112,7 @@ const GOODS: Array<[string, string, number, string?, number?]> = [
 
 type Entry = { goods: string; weight: number; show?: boolean } | { fragment: string; quantity: number; weight: number } | { coins: number; weight: number } | { voucher: number; weight: number } | { luckyCard: number; weight: number }
 
-interface SeriesSpec {
+interface SeriesPlan {
   kind: number
   name: string
   price: number
@@ -122,7 +122,7 @@ interface SeriesSpec {
 
 const goodsEntries = (keys: string[], weights: number[]): Entry[] => keys.map((goods, i) => ({ goods, weight: weights[i] }))
 
-const HOME_AND_SECOND: SeriesSpec[] = [
+const HOME_AND_SECOND: SeriesPlan[] = [
   {
     kind: SeriesKind.HOME,
     name: '星空萌宠系列',
@@ -189,13 +189,13 @@ const HOME_AND_SECOND: SeriesSpec[] = [
 
 const ACTIVITY_TITLE = '星河狂欢节'
 
-const SHARE_BOXES: SeriesSpec[] = [
+const SHARE_BOXES: SeriesPlan[] = [
   { kind: SeriesKind.SHARE, name: '助力福盒·萌宠', price: 29.9, picture: 'b1', entries: goodsEntries(['g01', 'g02', 'g03', 'g04', 'g05', 'g06'], [20, 20, 20, 20, 15, 5]) },
   { kind: SeriesKind.SHARE, name: '助力福盒·甜点', price: 19.9, picture: 'b2', entries: goodsEntries(['g22', 'g23', 'g24', 'g25', 'g26', 'g27'], [20, 20, 20, 20, 15, 5]) },
   { kind: SeriesKind.SHARE, name: '助力福盒·星际', price: 39.9, picture: 'b3', entries: goodsEntries(['g31', 'g32', 'g33', 'g34', 'g36', 'g37'], [20, 20, 20, 20, 15, 5]) },
 ]
 
-const ACTIVITY_BOXES: SeriesSpec[] = [
+const ACTIVITY_BOXES: SeriesPlan[] = [
   {
     kind: SeriesKind.ACTIVITY,
     name: '糖果乐园系列',
@@ -264,15 +264,15 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
       sort: 999,
     })
 
-    const addSeries = async (spec: SeriesSpec, sort: number, activityId: number | null) => {
-      const existing = await trx.selectFrom('box_series').select('id').where('company_id', '=', COMPANY_ID).where('kind', '=', spec.kind).where('name', '=', spec.name).executeTakeFirst()
+    const addSeries = async (plan: SeriesPlan, sort: number, activityId: number | null) => {
+      const existing = await trx.selectFrom('box_series').select('id').where('company_id', '=', COMPANY_ID).where('kind', '=', plan.kind).where('name', '=', plan.name).executeTakeFirst()
       if (existing) return
       const s = await trx
         .insertInto('box_series')
-        .values({ company_id: COMPANY_ID, kind: spec.kind, activity_id: activityId, name: spec.name, price: fen(spec.price), image_url: pic(manifest.boxes, spec.picture, 'box'), status: 1, sort, created_at: t, updated_at: t })
+        .values({ company_id: COMPANY_ID, kind: plan.kind, activity_id: activityId, name: plan.name, price: fen(plan.price), image_url: pic(manifest.boxes, plan.picture, 'box'), status: 1, sort, created_at: t, updated_at: t })
         .returning('id')
         .executeTakeFirstOrThrow()
-      for (const [i, e] of spec.entries.entries()) {
+      for (const [i, e] of plan.entries.entries()) {
         const base = { series_id: s.id, name: '', image_url: '', status: 1, sort: i + 1, weight: e.weight, value: 0 }
         if ('goods' in e) await trx.insertInto('box_prizes').values({ ...base, prize_type: PrizeType.GOODS, refer_id: goodsIds.get(e.goods)!, quantity: 1, is_show: e.show === false ? 0 : 1 }).execute()
         else if ('fragment' in e) await trx.insertInto('box_prizes').values({ ...base, prize_type: PrizeType.FRAGMENT, refer_id: fragmentIds.get(e.fragment)!, quantity: e.quantity, is_show: 0 }).execute()
@@ -283,7 +283,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
       report.series += 1
     }
 
-    for (const [i, spec] of HOME_AND_SECOND.entries()) await addSeries(spec, i + 1, null)
+    for (const [i, plan] of HOME_AND_SECOND.entries()) await addSeries(plan, i + 1, null)
 
     let activity = await trx.selectFrom('activities').select('id').where('company_id', '=', COMPANY_ID).where('title', '=', ACTIVITY_TITLE).executeTakeFirst()
     if (!activity) {
@@ -308,7 +308,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
         .executeTakeFirstOrThrow()
       report.activities += 1
     }
-    for (const [i, spec] of [...SHARE_BOXES, ...ACTIVITY_BOXES].entries()) await addSeries(spec, i + 1, activity.id)
+    for (const [i, plan] of [...SHARE_BOXES, ...ACTIVITY_BOXES].entries()) await addSeries(plan, i + 1, activity.id)
 
     for (const [i, c] of COUPONS.entries()) {
       const hit = await trx.selectFrom('coupons').select('id').where('company_id', '=', COMPANY_ID).where('name', '=', c.name).executeTakeFirst()

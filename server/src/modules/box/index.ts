@@ -70,9 +70,9 @@ export async function boxDomainRoutes(app: FastifyInstance): Promise<void> {
   await app.register(blessRoutes)
   await app.register(goodsLiteRoutes)
 
+  // the first round runs one interval after the start: it catches what a restart left behind
   app.addHook('onReady', async () => {
     jobs.start()
-    void jobs.sweep()
   })
   app.addHook('onClose', async () => {
     await jobs.stop()

@@ -94,7 +94,7 @@ export function prizeLook(p: PrizeRow, lookup: PrizeLookup, base: string): Prize
   }
 }
 
-export function toBoxGoodsEntry(p: PrizeRow, look: PrizeLook, totalWeight: number): BoxGoodsEntry & Record<string, unknown> {
+export function toBoxGoodsEntry(p: PrizeRow, look: PrizeLook, totalWeight: number): BoxGoodsEntry {
   const price = look.goods ? yuan(look.goods.current_price) : yuan(look.valueFen)
   return {
     id: p.id,

@@ -35,7 +35,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
         imageUrl: imageUrl(base, s.image_url),
         type: s.kind,
         boxGoodsEOList: prizes.map((p) => toBoxGoodsEntry(p, prizeLook(p, lookup, base), totalWeight)),
-      } as BoxDetail
+      }
     },
   })
 

@@ -4,7 +4,7 @@ import type { Coupon, Paged } from '@yunxia/protocol'
 import { Code, fail } from '../../lib/api.js'
 import { bind } from '../../lib/route.js'
 import { id, int, obj, pageNum, pageSize, str } from '../../lib/schema.js'
-import { now } from '../../lib/time.js'
+import { formatDateTime, now } from '../../lib/time.js'
 import { yuan } from '../box/common.js'
 import { findSeries, isSellableKind } from '../box/repo.js'
 import { CouponStatus, grantCoupon, toCoupon, usableCoupons } from './repo.js'
@@ -79,6 +79,8 @@ export async function couponRoutes(app: FastifyInstance): Promise<void> {
           subtractAmount: yuan(c.subtract_amount),
           totalAmount: yuan(c.threshold),
           validDays: c.valid_days,
+          // what a claim made now would be valid until
+          endTime: formatDateTime(now() + c.valid_days * 24 * 3600_000),
           isGet: claimed.has(welfareKey(c.id)) ? 1 : 0,
         })),
         total,

@@ -67,8 +67,8 @@ class Canvas {
     for (let y = Math.max(0, y0); y < Math.min(H, y0 + h); y++) for (let x = Math.max(0, x0); x < Math.min(W, x0 + w); x++) this.blend(x, y, c, a)
   }
 
-  /** the picture scaled (bilinear) into a box centred on (cx, cy), keeping its proportions and its transparency */
-  picture(src: PNG, cx: number, cy: number, size: number): void {
+  /** the picture scaled (bilinear) into a box centred on (cx, cy), keeping its proportions and its transparency, cut to a circle of radius `clip` */
+  picture(src: PNG, cx: number, cy: number, size: number, clip = Infinity): void {
     const scale = size / Math.max(src.width, src.height)
     const w = Math.round(src.width * scale)
     const h = Math.round(src.height * scale)
@@ -86,7 +86,8 @@ class Canvas {
         const dy = Math.min(1, Math.max(0, fy - iy))
         const px = (k: number) =>
           at(ix, iy, k) * (1 - dx) * (1 - dy) + at(ix + 1, iy, k) * dx * (1 - dy) + at(ix, iy + 1, k) * (1 - dx) * dy + at(ix + 1, iy + 1, k) * dx * dy
-        const alpha = px(3) / 255
+        const edge = Math.min(1, Math.max(0, clip + 0.5 - Math.hypot(x0 + x + 0.5 - cx, y0 + y + 0.5 - cy)))
+        const alpha = (px(3) / 255) * edge
         if (alpha > 0) this.blend(x0 + x, y0 + y, [px(0), px(1), px(2)], alpha)
       }
     }
@@ -125,7 +126,10 @@ export function drawFlaunt(prize: PNG | null, link: string): Buffer {
   cv.ellipse(W / 2, 462, 160, 30, hex('#B08CFF'), 0.7)
   cv.circle(W / 2, 300, 150, gold, 0.22, 70)
   cv.circle(W / 2, 300, 132, hex('#FFF3D0'), 0.18)
-  if (prize) cv.picture(prize, W / 2, 300, 230)
+  if (prize) {
+    cv.circle(W / 2, 300, 124, gold, 1)
+    cv.picture(prize, W / 2, 300, 240, 118)
+  }
   else {
     cv.circle(W / 2, 300, 90, gold, 1, 20)
     cv.circle(W / 2, 300, 60, hex('#FFE39A'), 1)

@@ -20,6 +20,8 @@ import { drawFlaunt, loadAssetPicture } from './flaunt.js'
 import { openBox } from './service.js'
 
 const NO_LOT = '仓库记录不存在'
+/** part of the share picture's file name: a new drawing gets new files */
+const FLAUNT_VERSION = 2
 
 export async function drawRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx
@@ -77,7 +79,7 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
         boxName: r.boxName,
         source: r.source,
         createTime: formatDateTime(r.created_at),
-      } as OpenedResult
+      }
     },
   })
 
@@ -97,6 +99,8 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .select(['r.remark', 'r.created_at', 'u.user_name'])
         .where('r.company_id', '=', company)
+        // an assist share's goods is only an offer to buy, not a win to show
+        .where('r.source', '!=', ResultSource.SHARE)
         .orderBy('r.id', 'desc')
         .limit(20)
         .execute()
@@ -122,7 +126,7 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
       if (!r) fail(Code.NOT_FOUND, '开盒记录不存在')
       const me = await db.selectFrom('users').select(['invite_code', 'company_id']).where('id', '=', user.id).executeTakeFirstOrThrow()
       const picture = r.prizeImage || r.goodsImage || r.fragmentImage || ''
-      const name = `flaunt-${r.id}-${sha256(`${r.id}:${user.id}:${picture}`).slice(0, 16)}.png`
+      const name = `flaunt-${r.id}-${sha256(`${FLAUNT_VERSION}:${r.id}:${user.id}:${picture}`).slice(0, 16)}.png`
       const file = path.join(config.uploadDir, name)
       if (!fs.existsSync(file)) {
         const link = `${config.shareBaseUrl}/pages/box/index?scene=c_${me.company_id}_${me.invite_code}`

@@ -29,7 +29,7 @@ export function stackKey(type: number, referId: number, extra = ''): string {
   }
 }
 
-export interface LotSpec {
+export interface LotTarget {
   userId: number
   type: number
   referId: number
@@ -38,16 +38,16 @@ export interface LotSpec {
   value?: number
 }
 
-/** The user's lot for `spec`, created empty when it does not exist yet. */
-export async function ensureLot(trx: Executor, spec: LotSpec): Promise<LotRow> {
-  const key = stackKey(spec.type, spec.referId, spec.key ?? '')
+/** The user's lot for `target`, created empty when it does not exist yet. */
+export async function ensureLot(trx: Executor, target: LotTarget): Promise<LotRow> {
+  const key = stackKey(target.type, target.referId, target.key ?? '')
   const t = now()
   await trx
     .insertInto('warehouse_lots')
-    .values({ user_id: spec.userId, type: spec.type, refer_id: spec.referId, stack_key: key, total_count: 0, value: spec.value ?? 0, created_at: t, updated_at: t })
+    .values({ user_id: target.userId, type: target.type, refer_id: target.referId, stack_key: key, total_count: 0, value: target.value ?? 0, created_at: t, updated_at: t })
     .onConflict((oc) => oc.columns(['user_id', 'stack_key']).doNothing())
     .execute()
-  return trx.selectFrom('warehouse_lots').selectAll().where('user_id', '=', spec.userId).where('stack_key', '=', key).executeTakeFirstOrThrow()
+  return trx.selectFrom('warehouse_lots').selectAll().where('user_id', '=', target.userId).where('stack_key', '=', key).executeTakeFirstOrThrow()
 }
 
 export async function findOwnLot(db: Executor, userId: number, lotId: number): Promise<LotRow | undefined> {
@@ -104,10 +104,10 @@ export async function changeLot(trx: Executor, c: LotChange): Promise<boolean> {
   return true
 }
 
-/** Adds to the user's lot for `spec` (creating it); returns the lot id, or null when `ref` was booked before. */
-export async function creditLot(trx: Executor, spec: LotSpec, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
-  const lot = await ensureLot(trx, spec)
-  const booked = await changeLot(trx, { lotId: lot.id, userId: spec.userId, change: count, reason, ref, remark })
+/** Adds to the user's lot for `target` (creating it); returns the lot id, or null when `ref` was booked before. */
+export async function creditLot(trx: Executor, target: LotTarget, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
+  const lot = await ensureLot(trx, target)
+  const booked = await changeLot(trx, { lotId: lot.id, userId: target.userId, change: count, reason, ref, remark })
   return booked ? lot.id : null
 }
 

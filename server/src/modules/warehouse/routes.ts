@@ -47,7 +47,7 @@ export async function warehouseRoutes(app: FastifyInstance): Promise<void> {
         fragmentCount: of(LotType.FRAGMENT),
         awardCount: of(LotType.VOUCHER),
         luckyCount: of(LotType.LUCKY_CARD),
-      } as WarehouseTotal
+      }
     },
   })
 
