@@ -84,6 +84,7 @@ if (!quick) {
 
 // ---- checks ----------------------------------------------------------------
 const app = join(root, 'app')
+step('lint (eslint)', run('npx', ['eslint', '.']))
 step('app: type check (vue-tsc)', run('npx', ['vue-tsc', '--noEmit'], { cwd: app }))
 vitest('app: unit tests', app)
 if (existsSync(join(root, 'server/package.json'))) {

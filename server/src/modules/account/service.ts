@@ -221,6 +221,7 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
 export async function updateProfile(ctx: AppContext, auth: AuthUser, input: RequestOf<'updateUserInfo'>): Promise<UserInfo> {
   const userName = input.userName.trim()
   if (!userName) fail(Code.BAD_PARAMS, '昵称不能为空')
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a display name must not hold
   if (/[\u0000-\u001f\u007f]/.test(userName)) fail(Code.BAD_PARAMS, '昵称含有不支持的字符')
   const avatar = input.avatar.trim()
   const base = ctx.config.imageBaseUrl
