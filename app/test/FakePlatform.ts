@@ -5,7 +5,7 @@
 import type {
   ChosenImage, ElementBox, HttpRequest, HttpResponse, LoginProvider, ModalOptions, ModalResult, PayOutcome,
   Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target, ThirdLoginResult, ToastOptions,
-  UploadRequest, UploadResponse, WechatPayParams,
+  UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from '../src/platform'
 
 export interface RecordedRequest extends HttpRequest {
@@ -59,6 +59,14 @@ export class FakePlatform implements Platform {
   analytics: Record<string, unknown>[] = []
   tabBarHidden = 0
   pullDownStopped = 0
+  /** the profile-consent request exists on this target */
+  userProfileAvailable = false
+  /** what the profile consent answers; null: the user refused */
+  userProfile: WechatProfileAnswer | null = null
+  /** reasons given with each profile request */
+  profileRequests: string[] = []
+  /** authorisation scopes the user has granted */
+  authScopes: string[] = []
 
   // ---- scripting -------------------------------------------------------
 
@@ -183,6 +191,12 @@ export class FakePlatform implements Platform {
   playSound(src: string) { this.sounds.push(src) }
 
   initAnalytics(o: Record<string, unknown>) { this.analytics.push(o) }
+
+  // ---- mini-program authorisation ----------------------------------------
+
+  canUseGetUserProfile() { return this.userProfileAvailable }
+  async getUserProfile(desc: string) { this.profileRequests.push(desc); return this.userProfile }
+  async hasAuthScope(scope: string) { return this.authScopes.includes(scope) }
 }
 
 function clone<T>(v: T): T {

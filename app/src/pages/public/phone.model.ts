@@ -1,0 +1,57 @@
+import * as api from '../../api'
+import type { Query } from '../../core/page'
+import type { WechatProfileAnswer } from '../../platform'
+import { CredentialPage } from './credentials'
+import { finishMiniLogin } from './login.model'
+
+/** An id that arrived as the text "undefined" stands for none. */
+function idOrNull(v: string | undefined): string | null {
+  return v === undefined || v === 'undefined' ? null : v
+}
+
+/** Completes a WeChat login with the user's phone number, for an identity without one. */
+export class PhonePage extends CredentialPage {
+  unionId = ''
+  openId = ''
+  sessionKey = ''
+
+  get available(): boolean {
+    return this.platform.target === 'mp-weixin'
+  }
+
+  onLoad(query: Query): void {
+    // the route values arrive decoded
+    this.unionId = query.unionId ?? ''
+    this.openId = query.openId ?? ''
+    this.sessionKey = query.sessionKey ?? ''
+  }
+
+  /** WeChat's answer to the phone-number button. */
+  async bind(answer: WechatProfileAnswer): Promise<void> {
+    if (String(answer.errMsg ?? '').includes('user deny')) {
+      this.tools.msg('您已拒绝授权，请重新点击授权')
+      return
+    }
+    if (!answer.encryptedData) return
+    const spread = this.platform.getStorageSync('spreadUserId')
+    let r
+    try {
+      r = await api.bindPhone({
+        openId: idOrNull(this.openId) as string,
+        unionId: idOrNull(this.unionId),
+        sessionKey: this.sessionKey,
+        encryptedData: answer.encryptedData,
+        iv: String(answer.iv ?? ''),
+        inviteCode: spread ? String(spread) : null,
+        type: 5,
+      })
+    } catch {
+      return
+    }
+    if (r.code === this.successCode && r.data && typeof r.data === 'object') await finishMiniLogin(this, r.data)
+  }
+
+  toLoginScreen(): Promise<void> {
+    return this.router.redirectTo('/pages/public/login_2')
+  }
+}

@@ -1,0 +1,53 @@
+import type { UserInfo } from '@yunxia/protocol'
+import * as api from '../../api'
+import { applyLogin } from './loginFlow'
+import { goBack } from '../user/navigation'
+import { blank, CredentialPage } from './credentials'
+
+/** The first password of an account that logged in through WeChat or Apple. */
+export class SetPasswordPage extends CredentialPage {
+  password = ''
+  surePassword = ''
+  /** a submit is in progress */
+  logining = false
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null
+
+  get hasLogin(): boolean { return this.store.hasLogin }
+  get account(): string { return String(this.store.userInfo.account ?? '') }
+
+  async submit(): Promise<void> {
+    if (this.logining) return
+    this.logining = true
+    if (this.password !== this.surePassword) {
+      this.tools.msg('两次密码不一致')
+      this.logining = false
+      return
+    }
+    if (blank(this.password, this.surePassword)) {
+      this.tools.msg('请完善您的信息')
+      this.logining = false
+      return
+    }
+    let r
+    try {
+      r = await api.updatePassword({ account: this.account, oldPwd: '', newPwd: this.digest(this.password) })
+    } catch {
+      r = undefined
+    }
+    if (r && r.code === this.successCode && r.data) {
+      // The reply is the user record; a bare "done" keeps the record and notes the password.
+      const record = typeof r.data === 'object' ? (r.data as Partial<UserInfo>) : { ...this.store.userInfo, hasPassword: true }
+      applyLogin(this, record)
+      await goBack(this, 1)
+      return
+    }
+    this.releaseTimer = setTimeout(() => {
+      this.logining = false
+      this.releaseTimer = null
+    }, 200)
+  }
+
+  onUnload(): void {
+    if (this.releaseTimer) clearTimeout(this.releaseTimer)
+  }
+}

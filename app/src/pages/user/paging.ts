@@ -1,0 +1,56 @@
+import { SUCCESS_CODE } from '@yunxia/protocol'
+import type { ApiResult, Paged } from '@yunxia/protocol'
+
+export type LoadingType = 'more' | 'loading' | 'noMore'
+
+/** The paging state a paged screen keeps in its own fields. */
+export interface PagingState {
+  pageNum: number
+  pageSize: number
+  loadingType: LoadingType
+}
+
+export type PageOutcome<T> =
+  /** skipped: a fetch is running, or everything is in */
+  | { kind: 'skipped' }
+  | { kind: 'ok'; records: T[] }
+  /** a reply that is not a success, or without data */
+  | { kind: 'failed' }
+  /** the request itself failed */
+  | { kind: 'rejected' }
+  /** the paging was restarted while this fetch ran: its reply is dropped */
+  | { kind: 'stale' }
+
+/**
+ * Fetches the next page of a list of page size 10 (or the state's own) from 1
+ * on. On success the records are appended through `append`, and the state
+ * says "more" while the list holds fewer than `total`, else "noMore". On any
+ * failure `loadingType` stays "loading", so nothing more is asked until the
+ * screen restarts its paging.
+ */
+export async function fetchNextPage<T>(
+  state: PagingState,
+  call: (q: { pageNum: number; pageSize: number }) => Promise<ApiResult<Paged<T>>>,
+  append: (records: T[]) => number,
+  isCurrent: () => boolean = () => true,
+): Promise<PageOutcome<T>> {
+  if (state.loadingType === 'loading' || state.loadingType === 'noMore') return { kind: 'skipped' }
+  state.loadingType = 'loading'
+  let r
+  try {
+    r = await call({ pageSize: state.pageSize, pageNum: state.pageNum })
+  } catch {
+    return isCurrent() ? { kind: 'rejected' } : { kind: 'stale' }
+  }
+  if (!isCurrent()) return { kind: 'stale' }
+  if (r.code !== SUCCESS_CODE || !r.data) return { kind: 'failed' }
+  const records = Array.isArray(r.data.records) ? r.data.records : []
+  const shown = append(records)
+  if (shown < Number(r.data.total ?? 0)) {
+    state.loadingType = 'more'
+    state.pageNum += 1
+  } else {
+    state.loadingType = 'noMore'
+  }
+  return { kind: 'ok', records }
+}

@@ -1,0 +1,84 @@
+import type { UserInfo } from '@yunxia/protocol'
+import * as api from '../../api'
+import { BasePage } from '../../core/page'
+import { USER_INFO_KEY } from '../../core/store'
+
+/** The largest avatar picture accepted, in bytes. */
+export const AVATAR_MAX_BYTES = 512000
+
+/** Avatar and nickname of the logged-in user, sent in one save. */
+export class ProfilePage extends BasePage {
+  /** a working copy of the stored record */
+  userInfo: Partial<UserInfo> = {}
+  /** the nickname dialog is open */
+  inputShow = false
+  inputContent = ''
+  /** a save is in progress */
+  isDisabled = false
+
+  get avatarSrc(): string { return String(this.userInfo.avatar || '') || this.asset('static/box/missing-face.png') }
+
+  onShow(): void {
+    const stored = this.platform.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
+    this.userInfo = stored && typeof stored === 'object' ? { ...stored } : {}
+  }
+
+  /** The new picture is uploaded at once; only "保存" makes it the user's. */
+  async chooseAvatar(): Promise<void> {
+    const [file] = await this.platform.chooseImage(1)
+    if (!file) return
+    if (file.size > AVATAR_MAX_BYTES) {
+      this.tools.msg('上传图片需要小于500K')
+      return
+    }
+    const token = String(this.store.userInfo.token || this.userInfo.token || '')
+    let r
+    try {
+      r = await api.uploadAvatar(this.platform, this.settings, file.path, token)
+    } catch {
+      r = undefined
+    }
+    if (r && r.code === this.successCode && r.data) {
+      this.userInfo = { ...this.userInfo, avatar: String(r.data) }
+      this.tools.msg('上传成功')
+    } else {
+      this.tools.msg('上传失败')
+    }
+  }
+
+  openNickname(): void {
+    this.inputContent = ''
+    this.inputShow = true
+  }
+
+  closeNickname(): void {
+    this.inputShow = false
+  }
+
+  confirmNickname(): void {
+    if (!this.inputContent) {
+      this.tools.msg('输入不能为空')
+      return
+    }
+    this.userInfo = { ...this.userInfo, userName: this.inputContent }
+    this.inputShow = false
+  }
+
+  async save(): Promise<void> {
+    if (this.isDisabled) return
+    this.isDisabled = true
+    try {
+      const r = await api.updateUserInfo({ avatar: String(this.userInfo.avatar ?? ''), userName: String(this.userInfo.userName ?? '') })
+      if (r.code === this.successCode) {
+        const record = { ...this.userInfo }
+        this.store.login(record)
+        this.tools.setUserInfo(record)
+        this.tools.msg('保存成功')
+      }
+    } catch {
+      // the request client has shown what went wrong
+    } finally {
+      this.isDisabled = false
+    }
+  }
+}
