@@ -36,15 +36,17 @@ function withSlash(url: string): string {
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const imageHost = withSlash(env('VITE_IMAGE_HOST', 'http://127.0.0.1:8080/img/'))
   return {
     apiBase: withSlash(env('VITE_API_BASE', 'http://127.0.0.1:8080/api/')),
     legacyApiBase: withSlash(env('VITE_LEGACY_API_BASE', 'http://127.0.0.1:8080/legacy/')),
-    imageHost: withSlash(env('VITE_IMAGE_HOST', 'http://127.0.0.1:8080/img/')),
+    imageHost,
     analyticsKey: env('VITE_ANALYTICS_KEY', '000000000000000000000000'),
     mpAppId: env('VITE_MP_APPID', 'touristappid'),
     mpOriginalId: env('VITE_MP_ORIGINAL_ID', ''),
     shareFallbackPage: env('VITE_SHARE_FALLBACK_PAGE', 'http://127.0.0.1:8080/'),
-    servicePage: env('VITE_SERVICE_PAGE', 'http://127.0.0.1:8080/img/static/service.html'),
+    // the reference server's image host carries a simple service page
+    servicePage: env('VITE_SERVICE_PAGE', imageHost + 'static/service.html'),
     servicePhone: env('VITE_SERVICE_PHONE', '400-000-0000'),
     companyName: env('VITE_COMPANY_NAME', '云匣乐园（示例）科技有限公司'),
     siteRecord: env('VITE_SITE_RECORD', ''),
