@@ -13,6 +13,7 @@ import type { Client, Reply } from './client.js'
 import type { Catalogue, ServerProcess } from './server.js'
 
 export interface VUser {
+  client: Client
   seq: number
   phone: string
   id: number
@@ -41,6 +42,8 @@ export interface Tally {
   mergeStaked: number
   mergeWon: number
   mergeReturned: number
+  /** lots opened with more opens at once than they held */
+  overOpened: number
   roundsStarted: number
   roundsCompleted: number
   roundsAbandoned: number
@@ -72,6 +75,7 @@ export function newTally(): Tally {
     mergeStaked: 0,
     mergeWon: 0,
     mergeReturned: 0,
+    overOpened: 0,
     roundsStarted: 0,
     roundsCompleted: 0,
     roundsAbandoned: 0,
@@ -82,7 +86,8 @@ export function newTally(): Tally {
 }
 
 export interface ScenarioContext {
-  client: Client
+  /** a new client (a phone of its own) */
+  device: () => Client
   server: ServerProcess
   catalogue: Catalogue
   tally: Tally
@@ -127,7 +132,8 @@ export function phoneOf(tag: number, seq: number): string {
 
 export async function login(ctx: ScenarioContext, tag: number, seq: number): Promise<VUser | null> {
   const phone = phoneOf(tag, seq)
-  const sent = await ctx.client.call('getSmsCode', { phoneNum: phone })
+  const client = ctx.device()
+  const sent = await client.call('getSmsCode', { phoneNum: phone })
   if (sent.code !== 200) return null
   let code: string
   try {
@@ -135,9 +141,9 @@ export async function login(ctx: ScenarioContext, tag: number, seq: number): Pro
   } catch {
     return null
   }
-  const r = await ctx.client.call<{ token: string; id: number }>('loginBySmsCode', { phoneNum: phone, smsCode: code })
+  const r = await client.call<{ token: string; id: number }>('loginBySmsCode', { phoneNum: phone, smsCode: code })
   if (r.code !== 200 || !r.data) return null
-  return { seq, phone, id: r.data.id, token: r.data.token }
+  return { client, seq, phone, id: r.data.id, token: r.data.token }
 }
 
 export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
@@ -147,7 +153,7 @@ export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
 
   const call = async <T = any>(name: EndpointName, input: Record<string, unknown>, expected: number[] = [200]): Promise<Reply<T>> => {
     if (Date.now() > ctx.hardStop) throw new Abandoned()
-    return ctx.client.call<T>(name, input, u.token, expected)
+    return u.client.call<T>(name, input, u.token, expected)
   }
   const must = async <T = any>(name: EndpointName, input: Record<string, unknown>): Promise<T> => {
     const r = await call<T>(name, input)
@@ -192,6 +198,7 @@ export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
       const opens = await Promise.all(Array.from({ length: count - keep + extra }, () => call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot!.id }, [200, 2007])))
       const opened = opens.filter((r) => r.code === 200).length
       tally.opens += opened
+      if (extra) tally.overOpened += 1
       note(tally.races.open, opened === count - keep, () => `lot ${lot!.id} of ${count}: ${count - keep + extra} opens at once, ${opened} passed`)
 
       // recycle the goods won

@@ -131,6 +131,10 @@ export class ServerProcess {
   errorCount = 0
   warnCount = 0
   logLines = 0
+  /** the server's own time per request (its access log), by "phase route" */
+  readonly serverMs = new Map<string, number[]>()
+  /** the phase the access lines read from now on count in */
+  phase = 'setup'
 
   private constructor(child: ChildProcess) {
     this.#child = child
@@ -181,6 +185,17 @@ export class ServerProcess {
         }
       } catch {
         // not a log record
+      }
+      return
+    }
+    if (line.includes('"msg":"request"')) {
+      const route = /"route":"([^"]*)"/.exec(line)
+      const ms = /"ms":(\d+)/.exec(line)
+      if (route && ms) {
+        const key = `${this.phase} ${route[1]}`
+        const list = this.serverMs.get(key)
+        if (list) list.push(Number(ms[1]))
+        else this.serverMs.set(key, [Number(ms[1])])
       }
       return
     }
