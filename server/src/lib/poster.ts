@@ -1,90 +1,17 @@
 /**
  * The invitation poster: a night sky in the shop's violet and pink with two
  * planets, a gift box and the QR code of the invitation link on a white card.
- * Drawn pixel by pixel with pngjs, so no native canvas or font is needed.
+ * Drawn pixel by pixel on the shared pngjs canvas.
  */
-import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
-
-type RGB = [number, number, number]
+import { Canvas, hex, seededRandom } from './canvas.js'
 
 const W = 540
 const H = 960
 
-function hex(c: string): RGB {
-  const n = parseInt(c.slice(1), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
-class Canvas {
-  readonly png = new PNG({ width: W, height: H })
-
-  blend(x: number, y: number, c: RGB, a = 1): void {
-    if (x < 0 || y < 0 || x >= W || y >= H || a <= 0) return
-    const i = (y * W + x) * 4
-    const d = this.png.data
-    const k = Math.min(1, a)
-    d[i] = Math.round(d[i] * (1 - k) + c[0] * k)
-    d[i + 1] = Math.round(d[i + 1] * (1 - k) + c[1] * k)
-    d[i + 2] = Math.round(d[i + 2] * (1 - k) + c[2] * k)
-    d[i + 3] = 255
-  }
-
-  gradient(stops: RGB[]): void {
-    for (let y = 0; y < H; y++) {
-      const t = (y / (H - 1)) * (stops.length - 1)
-      const i = Math.min(stops.length - 2, Math.floor(t))
-      const f = t - i
-      const c: RGB = [0, 1, 2].map((k) => stops[i][k] + (stops[i + 1][k] - stops[i][k]) * f) as RGB
-      for (let x = 0; x < W; x++) this.blend(x, y, c)
-    }
-  }
-
-  rect(x0: number, y0: number, w: number, h: number, c: RGB, a = 1): void {
-    for (let y = Math.max(0, y0); y < Math.min(H, y0 + h); y++) for (let x = Math.max(0, x0); x < Math.min(W, x0 + w); x++) this.blend(x, y, c, a)
-  }
-
-  /** anti-aliased disc; `glow` adds a soft halo of that width */
-  circle(cx: number, cy: number, r: number, c: RGB, a = 1, glow = 0): void {
-    const R = r + glow + 1
-    for (let y = Math.floor(cy - R); y <= cy + R; y++) {
-      for (let x = Math.floor(cx - R); x <= cx + R; x++) {
-        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy)
-        if (d <= r + 0.5) this.blend(x, y, c, a * Math.min(1, r + 0.5 - d))
-        else if (glow > 0 && d < r + glow) this.blend(x, y, c, a * 0.35 * (1 - (d - r) / glow) ** 2)
-      }
-    }
-  }
-
-  /** an elliptic ring; `part` draws only its far (upper) or near (lower) half */
-  ring(cx: number, cy: number, rx: number, ry: number, width: number, c: RGB, a = 1, part: 'far' | 'near' | 'all' = 'all'): void {
-    for (let y = Math.floor(cy - ry - width); y <= cy + ry + width; y++) {
-      if ((part === 'far' && y >= cy) || (part === 'near' && y < cy)) continue
-      for (let x = Math.floor(cx - rx - width); x <= cx + rx + width; x++) {
-        const nx = (x + 0.5 - cx) / rx
-        const ny = (y + 0.5 - cy) / ry
-        const d = Math.abs(Math.hypot(nx, ny) - 1) * Math.min(rx, ry)
-        if (d < width) this.blend(x, y, c, a * Math.min(1, width - d))
-      }
-    }
-  }
-
-  roundRect(x0: number, y0: number, w: number, h: number, r: number, c: RGB, a = 1): void {
-    for (let y = y0; y < y0 + h; y++) {
-      for (let x = x0; x < x0 + w; x++) {
-        const dx = Math.max(x0 + r - (x + 0.5), 0, x + 0.5 - (x0 + w - r))
-        const dy = Math.max(y0 + r - (y + 0.5), 0, y + 0.5 - (y0 + h - r))
-        const d = Math.hypot(dx, dy)
-        if (d <= r) this.blend(x, y, c, a * Math.min(1, r - d + 0.5))
-      }
-    }
-  }
-}
-
 function stars(cv: Canvas): void {
   // a fixed pattern: every poster shows the same sky
-  let seed = 20240611
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const rnd = seededRandom(20240611)
   for (let i = 0; i < 140; i++) {
     const x = rnd() * W
     const y = rnd() * H * 0.62
@@ -119,7 +46,7 @@ export function qrLayout(n: number) {
 
 /** The poster as PNG bytes, its QR code holding `link`. */
 export function drawPoster(link: string): Buffer {
-  const cv = new Canvas()
+  const cv = new Canvas(W, H)
   cv.gradient([hex('#1B1446'), hex('#3A1C71'), hex('#7A2D8C'), hex('#FF6098')])
   stars(cv)
   // planets
@@ -137,6 +64,6 @@ export function drawPoster(link: string): Buffer {
   cv.roundRect(cardX - 8, cardY - 8, cardSize + 16, cardSize + 16, 30, hex('#FFC94D'))
   cv.roundRect(cardX, cardY, cardSize, cardSize, 24, [255, 255, 255])
   const ink = hex('#1B1446')
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.modules.get(r, c)) cv.rect(ox + c * scale, oy + r * scale, scale, scale, ink)
-  return PNG.sync.write(cv.png)
+  cv.qr(qr.modules, ox, oy, scale, ink)
+  return cv.bytes()
 }

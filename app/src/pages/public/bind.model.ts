@@ -1,24 +1,15 @@
 import * as api from '../../api'
-import type { CountdownState } from '../../core/countdown'
-import { countdownIdle, startCountdown } from '../../core/countdown'
-import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
 import { applyLogin, idOrNull, leaveLogin } from './loginFlow'
+import { SmsLoginPage } from './smsLogin'
 
 /** Ties a WeChat or Apple identity to a phone number verified by SMS code. */
-export class BindPage extends BasePage implements CountdownState {
-  phoneNum = ''
-  smsCode = ''
-  sendText = countdownIdle().sendText
-  sendDisabled = false
-  countdown = countdownIdle().countdown
-  countdownTimer: ReturnType<typeof setInterval> | null = null
+export class BindPage extends SmsLoginPage {
   /** the agreement circle; it does not gate the login */
   active = true
   openId = ''
   unionId = ''
   nickname = ''
-  sending = false
 
   onLoad(query: Query): void {
     this.openId = query.openId ?? ''
@@ -28,14 +19,6 @@ export class BindPage extends BasePage implements CountdownState {
 
   toggleActive(): void {
     this.active = !this.active
-  }
-
-  async sendCode(): Promise<void> {
-    if (this.sendDisabled || this.sending) return
-    this.sending = true
-    let r
-    try { r = await api.getSmsCode({ phoneNum: this.phoneNum }) } catch { r = undefined } finally { this.sending = false }
-    if (r && r.code === this.successCode) startCountdown(this)
   }
 
   async login(): Promise<void> {
@@ -55,7 +38,4 @@ export class BindPage extends BasePage implements CountdownState {
     applyLogin(this, r.data)
     await leaveLogin(this, 1)
   }
-
-  toAgreement(): Promise<void> { return this.router.navigateTo('/pages/public/agreement') }
-  toPrivacy(): Promise<void> { return this.router.navigateTo('/pages/public/privacy') }
 }

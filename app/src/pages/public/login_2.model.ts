@@ -1,33 +1,23 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
-import type { CountdownState } from '../../core/countdown'
-import { countdownIdle, startCountdown } from '../../core/countdown'
 import { md5 } from '../../core/md5'
-import { BasePage } from '../../core/page'
 import { applyLogin, bindUrl, hasToken, isPhoneNumber, leaveLogin, SET_PASSWORD_ROUTE } from './loginFlow'
+import { SmsLoginPage } from './smsLogin'
 
 export const QUICK_LOGIN_TEXT = '手机快速登录'
 export const PASSWORD_LOGIN_TEXT = '账号密码登录'
 
 /** The login screen: password or SMS code, and one-tap WeChat or Apple login. */
-export class Login2Page extends BasePage implements CountdownState {
+export class Login2Page extends SmsLoginPage {
   isQuickLogin = false
   account = ''
   password = ''
-  phoneNum = ''
-  smsCode = ''
-  sendText = countdownIdle().sendText
-  sendDisabled = false
-  countdown = countdownIdle().countdown
-  countdownTimer: ReturnType<typeof setInterval> | null = null
   loginText = QUICK_LOGIN_TEXT
   /** the phone's system version ("14.2" on an iPhone) */
   system = ''
   /** the phone's platform name ("ios", "android"); `platform` is the shell itself */
   phonePlatform = ''
   isAgree = false
-  /** set while a code request is on its way */
-  sending = false
 
   /** one-tap WeChat login exists on this target */
   get showWechat(): boolean {
@@ -55,16 +45,10 @@ export class Login2Page extends BasePage implements CountdownState {
     this.isAgree = !!v
   }
 
-  async sendCode(): Promise<void> {
-    if (this.sendDisabled || this.sending) return
-    if (!isPhoneNumber(this.phoneNum)) {
-      this.tools.msg('请输入正确的手机号码')
-      return
-    }
-    this.sending = true
-    let r
-    try { r = await api.getSmsCode({ phoneNum: this.phoneNum }) } catch { r = undefined } finally { this.sending = false }
-    if (r && r.code === this.successCode) startCountdown(this)
+  protected codeAllowed(): boolean {
+    if (isPhoneNumber(this.phoneNum)) return true
+    this.tools.msg('请输入正确的手机号码')
+    return false
   }
 
   /** "登录", enabled only with the agreement ticked. */
@@ -132,6 +116,4 @@ export class Login2Page extends BasePage implements CountdownState {
 
   toRegister(): Promise<void> { return this.router.navigateTo('/pages/public/registered') }
   toForget(): Promise<void> { return this.router.navigateTo('/pages/public/forget_password') }
-  toAgreement(): Promise<void> { return this.router.navigateTo('/pages/public/agreement') }
-  toPrivacy(): Promise<void> { return this.router.navigateTo('/pages/public/privacy') }
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Address, RequestOf } from '@yunxia/protocol'
 import { lockKey } from '../../db/portable.js'
+import type { AddressRow } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
 import { bind } from '../../lib/route.js'
 import { bool, empty, id, obj, str, type JsonSchema } from '../../lib/schema.js'
@@ -25,17 +26,8 @@ const addressFields: Record<string, JsonSchema> = {
 }
 const requiredFields = ['receiverName', 'receiverPhone', 'provinceName', 'cityName', 'districtName', 'addressDetail']
 
-interface Cleaned {
-  receiver_name: string
-  receiver_phone: string
-  province_name: string
-  city_name: string
-  district_name: string
-  address_detail: string
-  province_id: string
-  city_id: string
-  district_id: string
-}
+/** The columns of an address the user typed; the rest is the server's own. */
+type Cleaned = Omit<AddressRow, 'id' | 'user_id' | 'is_default' | 'created_at' | 'updated_at'>
 
 function clean(a: Address): Cleaned {
   const t = (s: string, what: string) => {

@@ -72,17 +72,9 @@ export async function usableCoupons(db: Executor, userId: number, series: Series
     .sort((a, b) => b.coupon.subtract_amount - a.coupon.subtract_amount || a.holding.end_at - b.holding.end_at)
 }
 
-type Joined = CouponUserRow & {
-  company_id: number
-  name: string
-  subtract_amount: number
-  threshold: number
-  scope: number
-  scope_ref: number
-  valid_days: number
-  new_player: number
+/** A holding joined with its coupon: the coupon's columns that clash with the holding's are renamed. */
+type Joined = CouponUserRow & Omit<CouponRow, 'id' | 'status' | 'created_at'> & {
   coupon_status: number
-  sort: number
   coupon_created_at: number
 }
 
