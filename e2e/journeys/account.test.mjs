@@ -3,39 +3,30 @@
 // follow the user centre's counters into the warehouse; read the information screens.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { openBrowser, screenshot, startShop } from '../lib/harness.mjs'
+import { screenshot, useShop } from '../lib/harness.mjs'
 
 const phone = '13712345678'
 const account = 'yunxia01'
 const nick = '星河旅人'
 
 describe('account screens', () => {
-  let shop
-  let b
-  before(async () => {
-    shop = await startShop(process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {})
-    b = await openBrowser()
-  })
-  after(async () => {
-    await b?.close()
-    await shop?.stop()
-  })
+  const ctx = useShop({ before, after })
 
   const storedUser = async () => {
-    const raw = await b.page.evaluate(() => localStorage.getItem('userInfo'))
+    const raw = await ctx.b.page.evaluate(() => localStorage.getItem('userInfo'))
     if (!raw) return null
     const v = JSON.parse(raw)
     return v.data ?? v
   }
   const confirmModal = async (text = '确定') => {
-    const btn = b.page.locator('.uni-modal__btn_primary', { hasText: text })
+    const btn = ctx.b.page.locator('.uni-modal__btn_primary', { hasText: text })
     await btn.waitFor({ timeout: 10_000 })
     await btn.click()
   }
-  const nameLine = () => b.page.locator('.who .name')
+  const nameLine = () => ctx.b.page.locator('.who .name')
 
   async function loginWithPassword(password) {
-    const { page } = b
+    const { page } = ctx.b
     await page.locator('.who').click()
     await page.waitForURL(/\/pages\/public\/login_2/, { timeout: 10_000 })
     await page.locator('.field input').nth(0).fill(account)
@@ -47,8 +38,8 @@ describe('account screens', () => {
   }
 
   it('registers a new account with an SMS code and lands back on the user centre', async () => {
-    const { page } = b
-    await page.goto(`${shop.url}/pages/user/user`)
+    const { page } = ctx.b
+    await page.goto(`${ctx.shop.url}/pages/user/user`)
     await nameLine().filter({ hasText: '立即登录' }).waitFor({ timeout: 15_000 })
     await page.locator('.who').click()
     await page.waitForURL(/\/pages\/public\/login_2/, { timeout: 10_000 })
@@ -65,7 +56,7 @@ describe('account screens', () => {
     await page.locator('.send-code').click()
     await page.locator('.send-code', { hasText: /s后重发/ }).waitFor({ timeout: 5_000 })
     assert.notEqual(await page.locator('.send-code').getAttribute('disabled'), null)
-    const code = await shop.smsCode(phone)
+    const code = await ctx.shop.smsCode(phone)
     assert.match(String(code), /^\d{6}$/)
     await inputs.nth(4).fill(code)
     await inputs.nth(5).fill(nick)
@@ -83,7 +74,7 @@ describe('account screens', () => {
   })
 
   it('logs out after the question and logs in again with the password', async () => {
-    const { page } = b
+    const { page } = ctx.b
     await page.locator('.row-logout').click()
     await confirmModal()
     await nameLine().filter({ hasText: '立即登录' }).waitFor({ timeout: 10_000 })
@@ -93,8 +84,8 @@ describe('account screens', () => {
   })
 
   it('changes the password, which logs out, and logs in with the new one', async () => {
-    const { page } = b
-    await page.goto(`${shop.url}/pages/public/change_password`)
+    const { page } = ctx.b
+    await page.goto(`${ctx.shop.url}/pages/public/change_password`)
     const inputs = page.locator('.form-card .field input')
     await inputs.nth(3).waitFor({ timeout: 15_000 })
     assert.equal(await inputs.nth(0).inputValue(), account)
@@ -106,13 +97,13 @@ describe('account screens', () => {
     await page.locator('.submit', { hasText: '确认提交' }).click()
     await page.waitForURL(/\/pages\/user\/user/, { timeout: 10_000 })
     await nameLine().filter({ hasText: '立即登录' }).waitFor({ timeout: 10_000 })
-    const old = await shop.api('/user/user/pwd-login', { method: 'POST', data: { account, password: 'x'.repeat(32), phoneNum: account } })
+    const old = await ctx.shop.api('/user/user/pwd-login', { method: 'POST', data: { account, password: 'x'.repeat(32), phoneNum: account } })
     assert.notEqual(old.code, 200)
     await loginWithPassword('second-pass')
   })
 
   it('keeps an address book: two addresses, the second made default, one edited, one deleted', async () => {
-    const { page } = b
+    const { page } = ctx.b
     await page.locator('.row-address').click()
     await page.waitForURL(/\/pages\/address\/list/, { timeout: 10_000 })
     const tricky = '幸福路1号?门=东#2栋 100% 满意 & 更多'
@@ -160,15 +151,15 @@ describe('account screens', () => {
     await confirmModal('删除')
     await page.waitForFunction(() => ![...document.querySelectorAll('.entry .name')].some((x) => x.textContent.includes('张三')), null, { timeout: 10_000 })
     const user = await storedUser()
-    const list = await shop.api('/user/address/list', { token: user.token })
+    const list = await ctx.shop.api('/user/address/list', { token: user.token })
     assert.deepEqual(list.data.map((a) => [a.receiverName, a.addressDetail, a.isDefault]), [['李四&王五', tricky + ' 3单元', true]])
     await page.goBack()
   })
 
   it('follows each counter into the matching warehouse tab', async () => {
-    const { page } = b
+    const { page } = ctx.b
     for (const [label, current, type, tab] of [['商品数', 1, 1, '商品'], ['碎片', 2, 2, '碎片'], ['云晶', 0, 3, '盲盒']]) {
-      await page.goto(`${shop.url}/pages/user/user`)
+      await page.goto(`${ctx.shop.url}/pages/user/user`)
       await page.locator('.counter', { hasText: label }).click({ timeout: 15_000 })
       await page.waitForURL(new RegExp(`/pages/box/warehouse\\?current=${current}&type=${type}`), { timeout: 10_000 })
       await page.locator('.tab.active', { hasText: tab }).waitFor({ timeout: 10_000 })
@@ -176,13 +167,13 @@ describe('account screens', () => {
   })
 
   it('opens the three information screens', async () => {
-    const { page } = b
+    const { page } = ctx.b
     for (const [route, text] of [['rule', '如何购买盲盒？'], ['agreement', '第十五条'], ['privacy', '设备权限说明']]) {
-      await page.goto(`${shop.url}/pages/public/${route}`)
+      await page.goto(`${ctx.shop.url}/pages/public/${route}`)
       await page.getByText(text).first().waitFor({ timeout: 15_000 })
       await screenshot(page, `account-${route}`)
     }
     await page.locator('.doc-footer').waitFor()
-    assert.deepEqual(b.errors, [])
+    assert.deepEqual(ctx.b.errors, [])
   })
 })

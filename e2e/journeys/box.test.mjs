@@ -3,23 +3,14 @@
 // popup, watch the reveal, and find the prize in the warehouse.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { openBrowser, screenshot, startShop } from '../lib/harness.mjs'
+import { screenshot, useShop } from '../lib/harness.mjs'
 
 describe('box purchase road', () => {
-  let shop
-  let b
-  before(async () => {
-    shop = await startShop()
-    b = await openBrowser()
-  })
-  after(async () => {
-    await b?.close()
-    await shop?.stop()
-  })
+  const ctx = useShop({ before, after })
 
   it('logs in with the demo account on the login screen', async () => {
-    const { page } = b
-    await page.goto(`${shop.url}/pages/public/login_2`)
+    const { page } = ctx.b
+    await page.goto(`${ctx.shop.url}/pages/public/login_2`)
     await page.locator('.field input').nth(0).fill('13800000000')
     await page.locator('.field input').nth(1).fill('123456')
     await page.locator('.agree-box').click()
@@ -28,8 +19,8 @@ describe('box purchase road', () => {
   })
 
   it('buys one box with the sandbox cashier and opens it right away', async () => {
-    const { page } = b
-    await page.goto(`${shop.url}/`)
+    const { page } = ctx.b
+    await page.goto(`${ctx.shop.url}/`)
     await page.waitForURL(/\/pages\/box\/template\/default/, { timeout: 15_000 })
     // a new player is first offered the welcome coupons: pick a box, then close the list
     await page.locator('.cell').first().click({ timeout: 15_000 })
@@ -53,15 +44,15 @@ describe('box purchase road', () => {
   })
 
   it('finds the prize among the products in the warehouse', async () => {
-    const { page } = b
+    const { page } = ctx.b
     const user = JSON.parse(await page.evaluate(() => localStorage.getItem('userInfo')))
     const token = (user.data ?? user).token
-    const lots = await shop.api('/goods/user/warehouse/page', { data: { type: 1 }, token })
+    const lots = await ctx.shop.api('/goods/user/warehouse/page', { data: { type: 1 }, token })
     assert.equal(lots.code, 200, lots.msg)
     assert.ok(lots.data.records.length >= 1, 'a won product is in the warehouse')
-    await page.goto(`${shop.url}/pages/box/warehouse?current=1&type=1`)
+    await page.goto(`${ctx.shop.url}/pages/box/warehouse?current=1&type=1`)
     await page.waitForTimeout(2500)
     await screenshot(page, 'box-warehouse')
-    assert.deepEqual(b.errors, [])
+    assert.deepEqual(ctx.b.errors, [])
   })
 })

@@ -106,3 +106,22 @@ export async function screenshot(page, name) {
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }
+
+/**
+ * Registers before/after hooks that start a fresh shop and a browser for the
+ * enclosing suite; the returned record is filled in once the suite starts.
+ * `APP_DIST_DIR` in the environment points the server at another H5 build.
+ */
+export function useShop(hooks) {
+  const env = process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {}
+  const ctx = { shop: undefined, b: undefined }
+  hooks.before(async () => {
+    ctx.shop = await startShop(env)
+    ctx.b = await openBrowser()
+  })
+  hooks.after(async () => {
+    await ctx.b?.close()
+    await ctx.shop?.stop()
+  })
+  return ctx
+}
