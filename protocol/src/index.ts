@@ -7,7 +7,7 @@ import type { EndpointTypes } from './types'
 
 export type HttpMethod = 'GET' | 'POST'
 
-export interface EndpointSpec {
+export interface EndpointDef {
   method: HttpMethod
   path: string
   /** true: the request client shows no loading overlay for it */
@@ -96,7 +96,7 @@ export const endpoints = {
   apiBoxCouponUserPage: { method: "GET", path: "/order/coupon/user/page" },
   // development only: the sandbox provider's cashier confirms a payment here
   sandboxPayConfirm: { method: "POST", path: "/pay/sandbox/confirm" },
-} as const satisfies Record<keyof EndpointTypes, EndpointSpec>
+} as const satisfies Record<keyof EndpointTypes, EndpointDef>
 
 export type EndpointName = keyof typeof endpoints
 

@@ -137,12 +137,12 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   await app.ready()
 
   async function call<T>(name: EndpointName, input: Record<string, unknown> = {}, token?: string | null): Promise<Reply<T>> {
-    const spec = endpoints[name]
+    const endpoint = endpoints[name]
     const headers: Record<string, string> = { company_id: '1', token: token ?? '' }
     const res =
-      spec.method === 'GET'
-        ? await app.inject({ method: 'GET', url: `/api${spec.path}`, query: toQuery(input), headers })
-        : await app.inject({ method: 'POST', url: `/api${spec.path}`, payload: input, headers })
+      endpoint.method === 'GET'
+        ? await app.inject({ method: 'GET', url: `/api${endpoint.path}`, query: toQuery(input), headers })
+        : await app.inject({ method: 'POST', url: `/api${endpoint.path}`, payload: input, headers })
     if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`)
     return res.json() as Reply<T>
   }

@@ -22,12 +22,12 @@ async function snapshot(): Promise<Record<string, string>> {
 }
 
 async function raw(name: EndpointName, input: unknown, tok = token) {
-  const spec = endpoints[name]
+  const endpoint = endpoints[name]
   const headers = { token: tok, company_id: '1' }
   const res =
-    spec.method === 'GET'
-      ? await t.app.inject({ method: 'GET', url: `/api${spec.path}`, query: toQuery(input as Record<string, unknown>), headers })
-      : await t.app.inject({ method: 'POST', url: `/api${spec.path}`, payload: input as object, headers })
+    endpoint.method === 'GET'
+      ? await t.app.inject({ method: 'GET', url: `/api${endpoint.path}`, query: toQuery(input as Record<string, unknown>), headers })
+      : await t.app.inject({ method: 'POST', url: `/api${endpoint.path}`, payload: input as object, headers })
   return res
 }
 

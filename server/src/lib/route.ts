@@ -66,8 +66,8 @@ export async function authenticate(app: FastifyInstance, request: FastifyRequest
 }
 
 export function bind<N extends EndpointName, A extends AuthMode>(app: FastifyInstance, name: N, opts: BindOptions<N, A>): void {
-  const spec = endpoints[name]
-  const key = `${spec.method} ${spec.path}`
+  const endpoint = endpoints[name]
+  const key = `${endpoint.method} ${endpoint.path}`
   let paths = bound.get(app.ctx)
   if (!paths) bound.set(app.ctx, (paths = new Map()))
   const already = paths.get(key)
@@ -80,15 +80,15 @@ export function bind<N extends EndpointName, A extends AuthMode>(app: FastifyIns
 
   const users = new WeakMap<FastifyRequest, AuthUser | null>()
   app.route({
-    method: spec.method,
-    url: API_PREFIX + spec.path,
-    schema: spec.method === 'GET' ? { querystring: opts.schema } : { body: opts.schema },
+    method: endpoint.method,
+    url: API_PREFIX + endpoint.path,
+    schema: endpoint.method === 'GET' ? { querystring: opts.schema } : { body: opts.schema },
     preValidation: async (request) => {
       if (opts.auth === 'none') return
       users.set(request, await authenticate(app, request, opts.auth === 'required'))
     },
     handler: async (request) => {
-      const input = (spec.method === 'GET' ? request.query : request.body) as RequestOf<N>
+      const input = (endpoint.method === 'GET' ? request.query : request.body) as RequestOf<N>
       const user = (users.get(request) ?? null) as UserFor<A>
       const data = await opts.handler(input, {
         user,
@@ -108,8 +108,8 @@ export function servedEndpoints(app: FastifyInstance): Set<EndpointName> {
   const paths = bound.get(app.ctx)
   for (const names of paths?.values() ?? []) for (const n of names) out.add(n)
   // a name whose path another name already serves is served too
-  for (const [name, spec] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
-    if (paths?.has(`${spec.method} ${spec.path}`)) out.add(name)
+  for (const [name, endpoint] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
+    if (paths?.has(`${endpoint.method} ${endpoint.path}`)) out.add(name)
   }
   return out
 }
