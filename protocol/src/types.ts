@@ -327,7 +327,6 @@ export interface OrderRecord {
   [key: string]: unknown
 }
 
-type Q<T> = T
 type R<Req, Res> = { req: Req; res: Res }
 
 /** Request record and reply `data` of every endpoint. */
@@ -414,5 +413,5 @@ export interface EndpointTypes {
   sandboxPayConfirm: R<{ orderId: Id; payChannel: PayChannel }, boolean>
 }
 
-export type RequestOf<N extends keyof EndpointTypes> = Q<EndpointTypes[N]['req']>
+export type RequestOf<N extends keyof EndpointTypes> = EndpointTypes[N]['req']
 export type ReplyOf<N extends keyof EndpointTypes> = EndpointTypes[N]['res']
