@@ -6,16 +6,14 @@ import { PAY_CHANNEL, channelOffered, payOrder } from '../../core/payment'
 export interface PayRow {
   channel: PayChannel
   name: string
-  /** picture on the image host; the row draws its own badge beneath it */
-  icon: string
-  /** badge colour and glyph, seen while the picture is missing */
+  /** badge colour and glyph of the channel */
   tint: string
   glyph: string
 }
 
 const ROWS: PayRow[] = [
-  { channel: PAY_CHANNEL.WECHAT_APP, name: '微信支付', icon: 'static/pay/icon_wechat.png', tint: '#09BB07', glyph: '微' },
-  { channel: PAY_CHANNEL.ALIPAY_APP, name: '支付宝支付', icon: 'static/pay/icon_alipay.png', tint: '#1677FF', glyph: '支' },
+  { channel: PAY_CHANNEL.WECHAT_APP, name: '微信支付', tint: '#09BB07', glyph: '微' },
+  { channel: PAY_CHANNEL.ALIPAY_APP, name: '支付宝支付', tint: '#1677FF', glyph: '支' },
 ]
 
 /** Something the screen below may offer, to hear that the payment went through. */
