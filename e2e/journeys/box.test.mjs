@@ -5,8 +5,17 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
+// where each kind of prize shows up in the warehouse totals (coins count as points)
+const totalOfPrize = { 1: 'goodsCount', 2: 'fragmentCount', 4: 'awardCount', 5: 'luckyCount', 6: 'points' }
+
 describe('box purchase road', () => {
   const ctx = useShop({ before, after })
+  let before_ = {}
+  let drawUrl = ''
+  const token = async () => {
+    const user = JSON.parse(await ctx.b.page.evaluate(() => localStorage.getItem('userInfo')))
+    return (user.data ?? user).token
+  }
 
   it('logs in with the demo account on the login screen', async () => {
     const { page } = ctx.b
@@ -22,6 +31,7 @@ describe('box purchase road', () => {
     const { page } = ctx.b
     await page.goto(`${ctx.shop.url}/`)
     await page.waitForURL(/\/pages\/box\/template\/default/, { timeout: 15_000 })
+    before_ = (await ctx.shop.api('/goods/user/warehouse/get-warehouse-count', { token: await token() })).data
     // a new player is first offered the welcome coupons: pick a box, then close the list
     await page.locator('.cell').first().click({ timeout: 15_000 })
     await page.locator('.close-x').click({ timeout: 10_000 })
@@ -36,6 +46,7 @@ describe('box purchase road', () => {
     await screenshot(page, 'box-store-pop')
     await open.click()
     await page.waitForURL(/\/pages\/box\/draw\?/, { timeout: 10_000 })
+    drawUrl = page.url()
     const caption = page.locator('.caption')
     await page.waitForFunction(() => (document.querySelector('.caption')?.textContent ?? '').trim().length > 0, null, { timeout: 20_000 })
     assert.ok((await caption.textContent()).trim().length > 0)
@@ -43,13 +54,18 @@ describe('box purchase road', () => {
     await screenshot(page, 'box-draw-result')
   })
 
-  it('finds the prize among the products in the warehouse', async () => {
+  it('finds the prize in the warehouse', async () => {
     const { page } = ctx.b
-    const user = JSON.parse(await page.evaluate(() => localStorage.getItem('userInfo')))
-    const token = (user.data ?? user).token
-    const lots = await ctx.shop.api('/goods/user/warehouse/page', { data: { type: 1 }, token })
-    assert.equal(lots.code, 200, lots.msg)
-    assert.ok(lots.data.records.length >= 1, 'a won product is in the warehouse')
+    const t = await token()
+    // the draw screen names the opened-result record; its first prize says what was won
+    const id = new URL(drawUrl).searchParams.get('id')
+    const result = await ctx.shop.api('/goods/user/warehouse/detail/info', { data: { id }, token: t })
+    assert.equal(result.code, 200, result.msg)
+    const prizeType = Number(result.data.remark.split(',')[0].split('--')[1])
+    const field = totalOfPrize[prizeType]
+    assert.ok(field, `a known kind of prize (${prizeType})`)
+    const after_ = (await ctx.shop.api('/goods/user/warehouse/get-warehouse-count', { token: t })).data
+    assert.ok(Number(after_[field] ?? 0) > Number(before_[field] ?? 0), `${field} grew with the prize`)
     await page.goto(`${ctx.shop.url}/pages/box/warehouse?current=1&type=1`)
     await page.waitForTimeout(2500)
     await screenshot(page, 'box-warehouse')
