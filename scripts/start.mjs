@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = path.join(root, 'app')
 const distIndex = path.join(appDir, 'dist', 'build', 'h5', 'index.html')
+// written after each build this script makes; a build without it was made by hand
+const stampFile = path.join(appDir, 'dist', 'build', 'h5', '.build-settings.json')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const started = Date.now()
 
@@ -54,6 +56,28 @@ function newestMtime(dir) {
   return newest
 }
 
+// The build-time settings the H5 app of this shop needs: its own host for the
+// API and the pictures, plus whatever VITE_* settings the caller gives.
+function buildSettings() {
+  const out = {}
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v
+  out.VITE_API_BASE = '/api/'
+  out.VITE_IMAGE_HOST = '/img/'
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)))
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(fs.readFileSync(stampFile, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+function sameSettings(a, b) {
+  return a !== null && JSON.stringify(a) === JSON.stringify(b)
+}
+
 let appNote = ''
 if (process.env.SKIP_APP_BUILD === '1') {
   appNote = 'SKIP_APP_BUILD=1: the H5 app was not built'
@@ -65,10 +89,17 @@ if (process.env.SKIP_APP_BUILD === '1') {
     ready = fs.existsSync(path.join(appDir, 'package-lock.json')) ? run(npm, ['ci', '--prefix', 'app']) : run(npm, ['install', '--prefix', 'app'])
     if (!ready) appNote = 'installing the app packages failed (see above): serving the API and the image host only'
   }
-  const stale = !fs.existsSync(distIndex) || newestMtime(appDir) > fs.statSync(distIndex).mtimeMs
+  // A build made by hand (say `npx uni build` with the loopback defaults) would
+  // call another host than this shop: the settings a build was made with are
+  // recorded beside it, and a build made with others is rebuilt.
+  const wanted = buildSettings()
+  const stale = !fs.existsSync(distIndex) || newestMtime(appDir) > fs.statSync(distIndex).mtimeMs || !sameSettings(readStamp(), wanted)
   if (ready && stale) {
-    const env = { ...process.env, VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/' }
-    if (!run(npm, ['run', 'build:h5', '--prefix', 'app'], { env })) {
+    const env = { ...process.env, ...wanted }
+    fs.rmSync(stampFile, { force: true })
+    if (run(npm, ['run', 'build:h5', '--prefix', 'app'], { env })) {
+      fs.writeFileSync(stampFile, JSON.stringify(wanted, null, 2) + '\n')
+    } else {
       appNote = fs.existsSync(distIndex)
         ? 'building the H5 app failed (see above): serving the previous build'
         : 'building the H5 app failed (see above): serving the API and the image host only'

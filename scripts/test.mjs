@@ -14,6 +14,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const quick = process.argv.includes('--quick')
 const isRoot = process.getuid?.() === 0
 const results = []
+/** statement, branch, function and line coverage of each unit-test suite, printed with the summary */
+const coverage = []
 let passed = 0
 let failed = 0
 
@@ -32,16 +34,30 @@ function step(name, ok) {
   if (!ok) console.log(`\n!! step failed: ${name}`)
 }
 
-/** Runs vitest with a JSON report so the closing line can count tests across suites. */
+/**
+ * Runs vitest with a JSON report so the closing line can count tests across
+ * suites, and with v8 coverage of the suite's sources (a figure to read, no threshold).
+ */
 function vitest(name, cwd, extraEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'yx-vitest-'))
   const out = join(dir, 'report.json')
-  const ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], { cwd, env: extraEnv })
+  const covDir = join(dir, 'coverage')
+  const ok = run('npx', [
+    'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`,
+    '--coverage.enabled=true', '--coverage.provider=v8', '--coverage.include=src/**/*.ts', '--coverage.reporter=json-summary',
+    `--coverage.reportsDirectory=${covDir}`, '--coverage.reportOnFailure=true',
+  ], { cwd, env: extraEnv })
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'))
     passed += report.numPassedTests ?? 0
     failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0)
   } else if (!ok) failed += 1
+  const summary = join(covDir, 'coverage-summary.json')
+  if (existsSync(summary)) {
+    const t = JSON.parse(readFileSync(summary, 'utf8')).total
+    const pct = (k) => `${k} ${Number(t[k]?.pct ?? 0).toFixed(1)}%`
+    coverage.push(`${name}: ${['statements', 'branches', 'functions', 'lines'].map(pct).join(', ')}`)
+  }
   rmSync(dir, { recursive: true, force: true })
   step(name, ok)
 }
@@ -114,5 +130,6 @@ if (!quick) {
 
 console.log('\n== summary ==')
 for (const [name, ok] of results) console.log(`${ok ? 'ok  ' : 'FAIL'}  ${name}`)
+if (coverage.length) console.log(`coverage (v8):\n${coverage.map((c) => `  ${c}`).join('\n')}`)
 console.log(`tests: ${passed} passed, ${failed} failed`)
 process.exit(results.every(([, ok]) => ok) ? 0 : 1)

@@ -7,6 +7,8 @@ import type {
   Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target, ThirdLoginResult, ToastOptions,
   UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from '../src/platform'
+import { endpoints } from '@yunxia/protocol'
+import type { HttpMethod } from '@yunxia/protocol'
 
 export interface RecordedRequest extends HttpRequest {
   /** the path below the API base, e.g. "/user/user/login" */
@@ -24,6 +26,18 @@ export type Scripted =
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
+/** The method each API path answers to, from the protocol table. */
+const endpointMethods = new Map<string, HttpMethod>(Object.values(endpoints).map((e) => [e.path, e.method]))
+
+/** Every FakePlatform of the running test file, so a hook (test/setup.ts) can fail a test that sent an unscripted request. */
+const live = new Set<FakePlatform>()
+
+/** Throws when any FakePlatform received a request its test did not script; clears the record. */
+export function assertAllScripted(): void {
+  const found = [...live].flatMap((p) => p.takeUnscripted())
+  if (found.length) throw new Error(`FakePlatform: requests the test did not script:\n  ${found.join('\n  ')}`)
+}
+
 export class FakePlatform implements Platform {
   target: Target = 'h5'
   apiBase = 'http://api.test/api/'
@@ -39,7 +53,12 @@ export class FakePlatform implements Platform {
   storage = new Map<string, unknown>()
   requests: RecordedRequest[] = []
   uploads: UploadRequest[] = []
+  /** scripted replies by path (below the API base) or full URL */
   routes = new Map<string, Scripted[]>()
+  /** the method each scripted path was scripted with */
+  routeMethods = new Map<string, HttpMethod>()
+  /** requests that found no reply scripted for their method and path, as "GET /path" */
+  unscripted: string[] = []
   uploadReplies: UploadResponse[] = []
   systemInfo: SystemInfo = { platform: 'android', statusBarHeight: 24, windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2 }
   boxes = new Map<string, ElementBox>()
@@ -68,19 +87,40 @@ export class FakePlatform implements Platform {
   /** authorisation scopes the user has granted */
   authScopes: string[] = []
 
+  constructor() {
+    live.add(this)
+  }
+
   // ---- scripting -------------------------------------------------------
 
-  /** Queue replies for a path below the API base ("/user/user/login"); the last one repeats. */
-  reply(path: string, ...replies: Scripted[]): this {
-    const list = this.routes.get(path) ?? []
-    list.push(...replies)
-    this.routes.set(path, list)
+  /**
+   * Queue replies for a path below the API base ("/user/user/login"); the last one
+   * repeats. The method is the endpoint's from the protocol table; any other URL
+   * names its method ("POST http://legacy.test/g/m"). A request with another method,
+   * or to a path with nothing scripted, is refused.
+   */
+  reply(route: string, ...replies: Scripted[]): this {
+    const m = /^(GET|POST) (.+)$/.exec(route)
+    const path = m ? m[2] : route
+    const method = (m?.[1] as HttpMethod | undefined) ?? endpointMethods.get(path)
+    if (!method) throw new Error(`FakePlatform: ${path} is no endpoint path; name the method of another URL ("POST ${path}")`)
+    const list = this.routes.get(path)
+    if (list?.length && this.routeMethods.get(path) !== method) {
+      throw new Error(`FakePlatform: ${path} is already scripted for ${this.routeMethods.get(path)}, not ${method}`)
+    }
+    this.routes.set(path, [...(list ?? []), ...replies])
+    this.routeMethods.set(path, method)
     return this
   }
 
   /** Shorthand for a success reply with data. */
   ok(path: string, data?: unknown): this {
     return this.reply(path, { body: { code: 200, msg: 'ok', data } })
+  }
+
+  /** The unscripted requests recorded so far, as "METHOD path"; clears the record. */
+  takeUnscripted(): string[] {
+    return this.unscripted.splice(0)
   }
 
   /** Requests made to a path, newest last. */
@@ -142,7 +182,13 @@ export class FakePlatform implements Platform {
     const rec: RecordedRequest = { ...req, path, fields }
     this.requests.push(rec)
     const list = this.routes.get(path)
-    if (!list || list.length === 0) return { statusCode: 404, data: 'no scripted reply for ' + path }
+    const method = req.method ?? 'GET'
+    if (!list || list.length === 0 || this.routeMethods.get(path) !== method) {
+      const also = list?.length ? ` (scripted for ${this.routeMethods.get(path)})` : ''
+      const what = `${method} ${path}${also}`
+      this.unscripted.push(what)
+      throw new Error(`FakePlatform: no scripted reply for ${what}`)
+    }
     let s: Scripted = list.length > 1 ? list.shift()! : list[0]
     while (typeof s === 'function') s = await s(rec)
     if ('pending' in s) return new Promise<HttpResponse>(() => {})

@@ -24,6 +24,21 @@ export function createTestApp(opts: { storage?: Record<string, unknown>; setting
   return { ctx, platform }
 }
 
+/** The tab menus as the seeded server keeps them under "navigation.order" (its config reply carries them as JSON text). */
+export const SEEDED_MENUS = JSON.stringify([
+  { id: 1, switch: true, customName: '首页' },
+  { id: 2, switch: true, customName: '商城' },
+  { id: 3, switch: true, customName: '邀请' },
+  { id: 4, switch: true, customName: '交易' },
+  { id: 5, switch: true, customName: '我的' },
+])
+
+/** Scripts what the navigation guard loads before the first navigation: the company record and the tab menus. */
+export function scriptCompany(platform: FakePlatform, company: Record<string, unknown> = { id: 1, companyName: '云匣乐园', fragmentOpen: true }): void {
+  platform.ok('/user/company/company-info', company)
+  platform.ok('/user/sys/company/config/get-by-key', SEEDED_MENUS)
+}
+
 /** Lets pending promise callbacks run (replies, awaited steps). */
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()

@@ -7,11 +7,23 @@ import { screenshot, useShop } from '../lib/harness.mjs'
 
 // where each kind of prize shows up in the warehouse totals (coins count as points)
 const totalOfPrize = { 1: 'goodsCount', 2: 'fragmentCount', 4: 'awardCount', 5: 'luckyCount', 6: 'points' }
+const exactly = (text) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
+// where the warehouse screen shows each kind of prize: the tab's query, the element and its text
+// (lucky cards are on no warehouse tab)
+const onScreen = {
+  1: (name) => ['current=1&type=1', '.card-name', exactly(name)],
+  2: (name) => ['current=2&type=2', '.card-name', exactly(name)],
+  // vouchers are listed by their value ("免费开盒券（29.9元以下）"), not by the prize's title
+  4: () => ['current=3&type=4', '.reward-name', /免费开盒券/],
+  // coins add to the balance strip above every tab
+  6: (_name, totals) => ['current=1&type=1', '.strip-value', exactly(String(totals.points))],
+}
 
 describe('box purchase road', () => {
   const ctx = useShop({ before, after })
   let before_ = {}
   let drawUrl = ''
+  let caption = ''
   const token = async () => {
     const user = JSON.parse(await ctx.b.page.evaluate(() => localStorage.getItem('userInfo')))
     return (user.data ?? user).token
@@ -47,10 +59,10 @@ describe('box purchase road', () => {
     await open.click()
     await page.waitForURL(/\/pages\/box\/draw\?/, { timeout: 10_000 })
     drawUrl = page.url()
-    const caption = page.locator('.caption')
     await page.waitForFunction(() => (document.querySelector('.caption')?.textContent ?? '').trim().length > 0, null, { timeout: 20_000 })
-    assert.ok((await caption.textContent()).trim().length > 0)
-    await page.waitForTimeout(4000)
+    caption = (await page.locator('.caption').textContent()).trim()
+    // the prize shows once the opening video has ended and its cover is gone
+    await page.locator('.layers .cover').waitFor({ state: 'detached', timeout: 20_000 })
     await screenshot(page, 'box-draw-result')
   })
 
@@ -66,8 +78,13 @@ describe('box purchase road', () => {
     assert.ok(field, `a known kind of prize (${prizeType})`)
     const after_ = (await ctx.shop.api('/goods/user/warehouse/get-warehouse-count', { token: t })).data
     assert.ok(Number(after_[field] ?? 0) > Number(before_[field] ?? 0), `${field} grew with the prize`)
-    await page.goto(`${ctx.shop.url}/pages/box/warehouse?current=1&type=1`)
-    await page.waitForTimeout(2500)
+    // the caption read "<prize> X <quantity>"; the warehouse lists the prize by its name
+    const [, name] = /^(.*) X \d+$/.exec(caption) ?? []
+    assert.ok(name, `the draw screen named the prize ("${caption}")`)
+    assert.equal(result.data.remark.split(',')[0].split('--')[2], caption, 'the caption names the first prize')
+    const [query, selector, text] = (onScreen[prizeType] ?? (() => ['current=1&type=1', '.tab.active', /./]))(name, after_)
+    await page.goto(`${ctx.shop.url}/pages/box/warehouse?${query}`)
+    await page.locator(selector, { hasText: text }).first().waitFor({ timeout: 15_000 })
     await screenshot(page, 'box-warehouse')
     assert.deepEqual(ctx.b.errors, [])
   })

@@ -35,20 +35,44 @@ export async function startShop(extraEnv = {}) {
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const log = []
-  const collect = (buf) => log.push(...buf.toString().split('\n').filter(Boolean))
+  const lineWaiters = new Set()
+  const collect = (buf) => {
+    const lines = buf.toString().split('\n').filter(Boolean)
+    log.push(...lines)
+    for (const w of [...lineWaiters]) w(lines)
+  }
   child.stdout.on('data', collect)
   child.stderr.on('data', collect)
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      const r = await fetch(`${url}/api/user/company/company-info`)
-      if (r.ok) break
-    } catch { /* not up yet */ }
-    if (child.exitCode !== null) throw new Error(`server exited:\n${log.join('\n')}`)
-    if (Date.now() > deadline) throw new Error(`server did not answer within 30 s:\n${log.join('\n')}`)
-    await new Promise((r) => setTimeout(r, 200))
+  /**
+   * The newest log line `match` accepts: one already written, or the next one
+   * to come; undefined when none comes within `ms` or the server ends.
+   */
+  const waitForLine = (match, ms) => {
+    for (let i = log.length - 1; i >= 0; i--) if (match(log[i])) return Promise.resolve(log[i])
+    return new Promise((resolve) => {
+      const signal = AbortSignal.timeout(ms)
+      const done = (line) => {
+        lineWaiters.delete(onLines)
+        child.off('exit', onExit)
+        signal.removeEventListener('abort', onAbort)
+        resolve(line)
+      }
+      const onLines = (lines) => { const hit = lines.findLast(match); if (hit !== undefined) done(hit) }
+      const onExit = () => done(undefined)
+      const onAbort = () => done(undefined)
+      lineWaiters.add(onLines)
+      child.once('exit', onExit)
+      signal.addEventListener('abort', onAbort)
+    })
   }
+  const url = `http://127.0.0.1:${port}`
+  // the server writes this line once it accepts connections
+  const up = await waitForLine((l) => l.includes('listening on http://'), 30_000)
+  if (!up) {
+    throw new Error(child.exitCode !== null ? `server exited:\n${log.join('\n')}` : `server did not start within 30 s:\n${log.join('\n')}`)
+  }
+  const r = await fetch(`${url}/api/user/company/company-info`)
+  if (!r.ok) throw new Error(`server answered ${r.status} for the company record:\n${log.join('\n')}`)
   return {
     url,
     log,
@@ -62,17 +86,11 @@ export async function startShop(extraEnv = {}) {
       const r = await fetch(target, { method, headers, body })
       return r.json()
     },
-    /** the newest SMS code the development provider wrote to the log for a phone (waits for the line) */
+    /** the newest SMS code the development provider wrote to the log for a phone (waits up to 2 s for the line) */
     async smsCode(phone) {
       const tail = phone.slice(-4)
-      for (let tries = 0; tries < 40; tries++) {
-        for (let i = log.length - 1; i >= 0; i--) {
-          const m = /"code":"(\d{6})"/.exec(log[i])
-          if (m && log[i].includes('dev sms') && log[i].includes(tail)) return m[1]
-        }
-        await new Promise((r) => setTimeout(r, 50))
-      }
-      return undefined
+      const line = await waitForLine((l) => l.includes('dev sms') && l.includes(tail) && /"code":"\d{6}"/.test(l), 2_000)
+      return line && /"code":"(\d{6})"/.exec(line)[1]
     },
     async stop() {
       child.kill('SIGTERM')

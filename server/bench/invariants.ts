@@ -7,7 +7,7 @@
  */
 import type { Db } from '../src/db/index.js'
 import { CoinType, LotReason, LotType, OrderStatus, PaymentStatus, PrizeType, ResultSource } from '../src/modules/box/kinds.js'
-import '../src/modules/box/schema.js'
+import '../src/db/shop-schema.js'
 import type { Tally } from './scenario.js'
 
 export interface Check {

@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../src/config.js'
 import type { Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { now } from '../src/lib/time.js'
+import { systemClock } from '../src/lib/time.js'
 import { PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
-import '../src/modules/box/schema.js'
+import '../src/db/shop-schema.js'
 import { seed } from '../src/seed.js'
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -34,7 +34,7 @@ export interface Catalogue {
 export async function prepareDatabase(db: Db, config: Config): Promise<Catalogue> {
   await migrateToLatest(db)
   await seed(db, config)
-  const t = now()
+  const t = systemClock.now()
   const fragment = await db
     .insertInto('fragments')
     .values({ company_id: 1, name: '压测碎片', image_url: 'static/demo/fragment/f1.png', point_amount: 5, price: 50, sell_point_amount: 2, merge_open: 1, status: 1, sort: 99, created_at: t })

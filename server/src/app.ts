@@ -1,5 +1,7 @@
 /**
- * Builds the Fastify application: validated input, one error handler that
+ * Builds the Fastify application and composes it: the shared context (settings,
+ * database, providers, clock, random source), the payment service, the
+ * background jobs and every module's routes. Validated input, one error handler that
  * always answers an ApiResult with HTTP 200 and never shows internals, and a
  * log without tokens, passwords, codes or personal data (only user ids).
  */
@@ -17,12 +19,30 @@ import { DevThirdLogin, RealThirdLogin, type ThirdLoginProviders } from './modul
 import { accountRoutes } from './modules/account/routes.js'
 import { addressRoutes } from './modules/address/routes.js'
 import { advertRoutes } from './modules/advert/routes.js'
-import { boxDomainRoutes } from './modules/box/index.js'
+import { activityRoutes } from './modules/activity/routes.js'
+import { blessRoutes } from './modules/bless/routes.js'
+import { boxOrderRoutes } from './modules/box-order/routes.js'
+import { markFirstPurchase } from './modules/box-order/service.js'
+import { OrderKind } from './modules/box/kinds.js'
+import { boxRoutes } from './modules/box/routes.js'
 import { companyRoutes } from './modules/company/routes.js'
+import { couponRoutes } from './modules/coupon/routes.js'
+import { drawRoutes } from './modules/draw/routes.js'
+import { fragmentRoutes } from './modules/fragment/routes.js'
+import { giftRoutes } from './modules/gift/routes.js'
+import { goodsLiteRoutes } from './modules/goods/routes.js'
 import { inviteRoutes } from './modules/invite/routes.js'
 import { ledgerRoutes } from './modules/ledger/routes.js'
+import type { PaymentProvider } from './modules/payment/provider.js'
+import { paymentRoutes } from './modules/payment/routes.js'
+import { SandboxProvider } from './modules/payment/sandbox.js'
+import { PaymentService } from './modules/payment/service.js'
 import { uploadRoutes } from './modules/upload/routes.js'
+import { warehouseRoutes } from './modules/warehouse/routes.js'
 import { setNotFound, webRoutes } from './modules/web/routes.js'
+import { Jobs } from './jobs/index.js'
+import { cryptoRandom, type Random } from './lib/random.js'
+import { systemClock, type Clock } from './lib/time.js'
 
 export interface BuildOptions {
   config: Config
@@ -30,6 +50,10 @@ export interface BuildOptions {
   /** replace the SMS or third-party providers (tests) */
   sms?: SmsProvider
   third?: ThirdLoginProviders
+  /** the source of the current time (tests move it) */
+  clock?: Clock
+  /** the source of chance (tests script it) */
+  random?: Random
   logger?: FastifyServerOptions['logger']
 }
 
@@ -82,10 +106,29 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const sms = opts.sms ?? (config.smsProvider === 'dev' ? new DevSmsProvider(app.log) : new NoSmsProvider())
-  const real = new RealThirdLogin(config.wechat, config.apple)
+  const clock = opts.clock ?? systemClock
+  const real = new RealThirdLogin(config.wechat, config.apple, undefined, clock)
   const third = opts.third ?? (config.thirdProvider === 'dev' ? new DevThirdLogin(real) : real)
-  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log }
+  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log, clock, random: opts.random ?? cryptoRandom }
   app.decorate('ctx', ctx)
+
+  // payments: real WeChat Pay and Alipay adapters join this list behind the same interface
+  const sandbox = config.payProvider === 'sandbox' ? new SandboxProvider(clock, config.sandboxPaySecret) : null
+  const providers: PaymentProvider[] = sandbox ? [sandbox] : []
+  const payments = new PaymentService(ctx, providers)
+  const jobs = new Jobs(ctx)
+  payments.registerKind(OrderKind.BOX, {
+    describe: (o) => `云匣乐园盲盒 ${o.order_code}`,
+    paidInTransaction: (trx, o) => markFirstPurchase(trx, clock, o),
+    afterPaid: (o) => jobs.scheduleDelivery(o.id),
+  })
+  app.decorate('services', { payments, jobs, sandbox })
+  app.addHook('onReady', async () => {
+    jobs.start()
+  })
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+  })
 
   // an empty JSON body counts as an empty record; anything else must be valid JSON
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -157,7 +200,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(advertRoutes)
   await app.register(ledgerRoutes)
   await app.register(inviteRoutes)
-  await app.register(boxDomainRoutes)
+  await app.register(boxRoutes)
+  await app.register(activityRoutes)
+  await app.register(boxOrderRoutes)
+  await app.register(paymentRoutes)
+  await app.register(drawRoutes)
+  await app.register(warehouseRoutes)
+  await app.register(fragmentRoutes)
+  await app.register(couponRoutes)
+  await app.register(giftRoutes)
+  await app.register(blessRoutes)
+  await app.register(goodsLiteRoutes)
   await app.register(uploadRoutes)
   await app.register(webRoutes)
   setNotFound(app)

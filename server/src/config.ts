@@ -24,6 +24,20 @@ export interface AppleSettings {
   clientId?: string
 }
 
+/** Timings and limits of box orders, deliveries and gifts. */
+export interface BoxSettings {
+  /** an unpaid order closes after this many minutes */
+  orderPayMinutes: number
+  /** a paid order's boxes reach the warehouse this long after the payment is recorded */
+  deliveryDelayMs: number
+  /** housekeeping (closing, late deliveries, gift returns) runs this often; 0 turns it off */
+  sweepMs: number
+  /** an unclaimed gift goes back to its giver after this many hours */
+  giftHours: number
+  /** open unpaid orders a user may hold at once */
+  maxUnpaidOrders: number
+}
+
 export interface Config {
   mode: AppMode
   host: string
@@ -47,6 +61,11 @@ export interface Config {
   smsPerAddressHourly: number
   thirdProvider: ThirdProviderName
   payProvider: PayProviderName
+  /** signs the sandbox provider's parameters and notifications; random per start when not set */
+  sandboxPaySecret?: string
+  box: BoxSettings
+  /** seed the database at start-up */
+  seedOnStart: boolean
   wechat: WechatSettings
   apple: AppleSettings
   trustProxy: boolean
@@ -148,6 +167,15 @@ export function loadConfig(env: Env = process.env): Config {
     smsPerAddressHourly: int(env, 'SMS_PER_ADDRESS_HOURLY', 20, 1, 100000),
     thirdProvider,
     payProvider,
+    sandboxPaySecret: text(env, 'SANDBOX_PAY_SECRET'),
+    box: {
+      orderPayMinutes: int(env, 'ORDER_PAY_MINUTES', 15, 1, 24 * 60),
+      deliveryDelayMs: int(env, 'BOX_DELIVERY_DELAY_MS', 1500, 0, 10 * 60 * 1000),
+      sweepMs: int(env, 'BOX_SWEEP_MS', 5000, 0, 3600 * 1000),
+      giftHours: int(env, 'GIFT_HOURS', 24, 1, 30 * 24),
+      maxUnpaidOrders: int(env, 'MAX_UNPAID_ORDERS', 20, 1, 1000),
+    },
+    seedOnStart: bool(env, 'SEED_ON_START', false),
     wechat: {
       miniAppId: text(env, 'WECHAT_MINI_APPID'),
       miniSecret: text(env, 'WECHAT_MINI_SECRET'),

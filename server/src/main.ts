@@ -6,9 +6,6 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { pruneEvents } from './modules/account/limits.js'
-import { pruneSmsCodes } from './modules/account/sms.js'
-import { pruneTokens } from './modules/auth/tokens.js'
 import { seed } from './seed.js'
 
 let config: Config
@@ -24,26 +21,18 @@ try {
 
 const handle = openDatabase(config)
 await migrateToLatest(handle.db)
-if (process.argv.includes('--seed') || process.env.SEED_ON_START === 'true') await seed(handle.db, config)
+if (process.argv.includes('--seed') || config.seedOnStart) await seed(handle.db, config)
 
 const app = await buildApp({ config, database: handle })
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 app.log.info({ mode: config.mode, database: handle.dialect, sms: config.smsProvider }, `listening on http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : config.port}`)
 
-const housekeeping = setInterval(() => {
-  Promise.all([pruneTokens(handle.db), pruneSmsCodes(handle.db), pruneEvents(handle.db, 2 * 24 * 3600 * 1000)]).catch((err) =>
-    app.log.warn({ err }, 'housekeeping failed'),
-  )
-}, 3600 * 1000)
-housekeeping.unref()
-
 let stopping = false
 async function stop(signal: string): Promise<void> {
   if (stopping) return
   stopping = true
   app.log.info({ signal }, 'stopping')
-  clearInterval(housekeeping)
   await app.close()
   await handle.close()
   process.exit(0)

@@ -10,13 +10,15 @@ import { pathToFileURL } from 'node:url'
 import type { AppMode } from './config.js'
 import type { Db } from './db/index.js'
 import { hashPassword } from './lib/crypto.js'
-import { now } from './lib/time.js'
+import { systemClock, type Clock } from './lib/time.js'
 import { seedCatalogue } from './seed/catalogue.js'
 
 export interface SeedOptions {
   mode: AppMode
   imageBaseUrl: string
   assetsDir: string
+  /** the time the seeded rows get (the system clock when not given) */
+  clock?: Clock
 }
 
 export interface SeedReport {
@@ -95,7 +97,8 @@ function bannerPictures(assetsDir: string): BannerPicture[] {
 }
 
 export async function seed(db: Db, opts: SeedOptions): Promise<SeedReport> {
-  const t = now()
+  const clock = opts.clock ?? systemClock
+  const t = clock.now()
   const report: SeedReport = { company: false, systemConfigs: 0, companyConfigs: 0, adverts: 0, demoUser: false }
 
   const company = await db.selectFrom('companies').select('id').where('id', '=', COMPANY_ID).executeTakeFirst()
@@ -171,7 +174,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedReport> {
       report.demoUser = true
     }
   }
-  await seedCatalogue(db, opts)
+  await seedCatalogue(db, { ...opts, clock })
   return report
 }
 

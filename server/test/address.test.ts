@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { advanceClock } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -8,7 +7,7 @@ let bob: string
 beforeAll(async () => {
   t = await makeTestApp()
   alice = (await smsLogin(t)).token
-  advanceClock(61_000)
+  t.clock.advance(61_000)
   bob = (await smsLogin(t)).token
 })
 afterAll(async () => {

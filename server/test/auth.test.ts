@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { advanceClock, resetClock } from '../src/lib/time.js'
 import { makeTestApp, md5, newPhone, smsLogin, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -11,7 +10,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   // step past the one-code-per-minute limit between tests
-  advanceClock(61_000)
+  t.clock.advance(61_000)
 })
 
 async function registerCode(phone: string): Promise<string> {
@@ -35,7 +34,7 @@ describe('SMS login', () => {
   it('logs the same user in again with a new token; the older token stays valid', async () => {
     const phone = newPhone()
     const first = await smsLogin(t, phone)
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const second = await smsLogin(t, phone)
     expect(second.id).toBe(first.id)
     expect(second.token).not.toBe(first.token)
@@ -79,9 +78,9 @@ describe('tokens', () => {
     try {
       const user = await smsLogin(short)
       expect((await short.call('getUserAccountInfo', {}, user.token)).code).toBe(200)
-      advanceClock(3500_000)
+      short.clock.advance(3500_000)
       expect((await short.call('getUserAccountInfo', {}, user.token)).code).toBe(200)
-      advanceClock(101_000)
+      short.clock.advance(101_000)
       expect((await short.call('getUserAccountInfo', {}, user.token))).toMatchObject({ code: 1001, msg: '登录已失效，请重新登录' })
     } finally {
       await short.close()
@@ -91,7 +90,7 @@ describe('tokens', () => {
   it('logout ends only the session of the token sent', async () => {
     const phone = newPhone()
     const a = await smsLogin(t, phone)
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const b = await smsLogin(t, phone)
     const res = await t.app.inject({ method: 'POST', url: '/api/user/user/logout', headers: { token: a.token } })
     expect(res.json()).toMatchObject({ code: 200 })
@@ -185,7 +184,7 @@ describe('passwords', () => {
     }
     const renamed = await t.call('updatePassword', { account: 'my_name', oldPwd: '', newPwd: md5('p') }, user.token)
     expect(renamed.data).toMatchObject({ account: 'my_name' })
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const session = (await t.call('loginByAccount', { account: 'my_name', password: md5('p') })).data
     const again = await t.call('updatePassword', { account: 'second_name', oldPwd: md5('p'), newPwd: md5('q') }, session.token)
     expect(again).toMatchObject({ code: 2007, msg: '账号只能修改一次' })
@@ -200,7 +199,7 @@ describe('passwords', () => {
     for (let i = 0; i < 4; i++) expect((await t.call('loginByAccount', { account: user.account, password: md5('x') })).code).toBe(2001)
     const locked = await t.call('loginByAccount', { account: user.account, password: md5('right') })
     expect(locked).toMatchObject({ code: 2007 })
-    advanceClock(16 * 60_000)
+    t.clock.advance(16 * 60_000)
     expect((await t.call('loginByAccount', { account: user.account, password: md5('right') })).code).toBe(200)
   })
 
@@ -223,7 +222,7 @@ describe('registration and forgotten password', () => {
     expect(r.data).toMatchObject({ account: 'reg_user1', userName: '小明', hasPassword: true, phoneNum: phone })
     expect(r.data.token).toMatch(/^[0-9a-f]{64}$/)
 
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const samePhone = await t.call('apiUserRegister', { account: 'reg_user2', password: md5('pw'), phoneNum: phone, smsCode: await registerCode(phone), userName: 'x' })
     expect(samePhone.code).toBe(2004)
     const phone2 = newPhone()
@@ -252,7 +251,7 @@ describe('registration and forgotten password', () => {
     const hijack = await t.call('forgetPassword', { account: user.account, password: md5('mine'), smsCode: strangerCode })
     expect(hijack.code).toBe(2002)
 
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const reset = await t.call('forgetPassword', { account: user.account, password: md5('fresh'), smsCode: await registerCode(phone) })
     expect(reset.code).toBe(200)
     expect((await t.call('getUserAccountInfo', {}, user.token)).code).toBe(1001)
@@ -275,5 +274,3 @@ describe('profile', () => {
     expect(row).toEqual({ user_name: '新名字', avatar: '/img/uploads/abc.png' })
   })
 })
-
-afterAll(() => resetClock())

@@ -1,18 +1,17 @@
 /** Fixtures for the box side: small series with known weights, holdings, and a whole purchase. */
 import { expect } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { boxDomain } from '../src/modules/box/index.js'
 import { CoinType, LotReason, LotType, PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
 import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
 import { creditLot, lotLedgerSum } from '../src/modules/warehouse/lots.js'
-import { now } from '../src/lib/time.js'
+import { systemClock } from '../src/lib/time.js'
 import type { TestApp } from './helpers.js'
 
 let seq = 0
 const unique = (p: string) => `${p}-${process.pid}-${++seq}`
 
 export async function makeGoods(db: Db, o: { price?: number; sell?: number; name?: string } = {}): Promise<number> {
-  const t = now()
+  const t = Date.now()
   const r = await db
     .insertInto('goods')
     .values({
@@ -42,7 +41,7 @@ export async function makeGoods(db: Db, o: { price?: number; sell?: number; name
 export async function makeFragment(db: Db, o: { points?: number; sell?: number } = {}): Promise<number> {
   const r = await db
     .insertInto('fragments')
-    .values({ company_id: 1, name: unique('测试碎片'), image_url: 'static/demo/fragment/f1.png', point_amount: o.points ?? 10, price: 100, sell_point_amount: o.sell ?? 3, merge_open: 1, status: 1, sort: 0, created_at: now() })
+    .values({ company_id: 1, name: unique('测试碎片'), image_url: 'static/demo/fragment/f1.png', point_amount: o.points ?? 10, price: 100, sell_point_amount: o.sell ?? 3, merge_open: 1, status: 1, sort: 0, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
@@ -57,7 +56,7 @@ export interface PrizePlan {
 }
 
 export async function makeSeries(db: Db, o: { kind?: number; price?: number; prizes: PrizePlan[]; activityId?: number | null }): Promise<number> {
-  const t = now()
+  const t = Date.now()
   const s = await db
     .insertInto('box_series')
     .values({ company_id: 1, kind: o.kind ?? SeriesKind.HOME, activity_id: o.activityId ?? null, name: unique('测试系列'), price: o.price ?? 1990, image_url: '', status: 1, sort: 0, created_at: t, updated_at: t })
@@ -79,12 +78,12 @@ export async function simpleSeries(db: Db, price = 1990): Promise<{ seriesId: nu
 }
 
 export async function grantLot(db: Db, userId: number, type: number, referId: number, count: number, key = ''): Promise<number> {
-  const id = await db.transaction().execute((trx) => creditLot(trx, { userId, type, referId, key, value: type === LotType.VOUCHER ? Number(key) : 0 }, count, LotReason.GRANT, null))
+  const id = await db.transaction().execute((trx) => creditLot(trx, systemClock, { userId, type, referId, key, value: type === LotType.VOUCHER ? Number(key) : 0 }, count, LotReason.GRANT, null))
   return id!
 }
 
 export async function grantCoins(db: Db, userId: number, n: number): Promise<void> {
-  await db.transaction().execute((trx) => addLedgerEntry(trx, { userId, change: n, type: CoinType.GRANT, typeName: '测试', remark: '' }))
+  await db.transaction().execute((trx) => addLedgerEntry(trx, systemClock, { userId, change: n, type: CoinType.GRANT, typeName: '测试', remark: '' }))
 }
 
 export async function lotCount(db: Db, lotId: number): Promise<number> {
@@ -116,12 +115,9 @@ export async function buyAndPay(t: TestApp, token: string, seriesId: number, cou
 /** Buys and waits for the boxes: returns the warehouse lot. */
 export async function buyBoxes(t: TestApp, token: string, seriesId: number, count = 1): Promise<number> {
   const orderId = await buyAndPay(t, token, seriesId, count)
-  await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+  await t.app.services.jobs.deliverAllPaid()
   return ok(await t.call<{ id: number }>('apiGetWarehouseByOrder', { orderId }, token), 'warehouse').id
 }
 
-/** Lets the background jobs be driven by the test: deliveries wait long, no periodic sweep. */
-export function manualJobs(): void {
-  process.env.BOX_DELIVERY_DELAY_MS = '600000'
-  process.env.BOX_SWEEP_MS = '0'
-}
+/** Settings that let the test drive the background jobs: deliveries wait long, no periodic sweep. */
+export const manualJobs = { BOX_DELIVERY_DELAY_MS: '600000', BOX_SWEEP_MS: '0' }

@@ -1,16 +1,12 @@
 /** The background work on its own timers: delivery a moment after payment, closing at the deadline. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus } from '../src/modules/box/kinds.js'
-import { advanceClock } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyAndPay, ok, simpleSeries } from './box-helpers.js'
 
-process.env.BOX_DELIVERY_DELAY_MS = '300'
-process.env.BOX_SWEEP_MS = '100'
-
 let t: TestApp
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: { BOX_DELIVERY_DELAY_MS: '300', BOX_SWEEP_MS: '100' } })
 })
 afterAll(async () => {
   await t.close()
@@ -48,7 +44,7 @@ describe('background work', () => {
     const me = await smsLogin(t)
     const { seriesId } = await simpleSeries(t.handle.db)
     const { id } = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, me.token))
-    advanceClock(16 * 60_000)
+    t.clock.advance(16 * 60_000)
     await until(async () => {
       const o = await t.handle.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
       return o.status === OrderStatus.CLOSED ? true : undefined

@@ -1,20 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
 import { coinBalance } from '../src/modules/ledger/repo.js'
-import { resetRandomSource, useRandomSource } from '../src/modules/draw/random.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyBoxes, expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
 
-manualJobs()
-
 let t: TestApp
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
 })
 afterAll(async () => {
   await t.close()
 })
-afterEach(() => resetRandomSource())
+afterEach(() => t.random.reset())
 
 const db = () => t.handle.db
 
@@ -36,13 +33,28 @@ describe('opening a stored box', () => {
     await expectBooksBalance(db(), me.id)
   })
 
+  it.each([
+    ['goods', LotType.GOODS],
+    ['fragments', LotType.FRAGMENT],
+    ['lucky cards', LotType.LUCKY_CARD],
+  ])('does not open the series whose id a lot of %s refers to', async (_n, type) => {
+    const me = await smsLogin(t)
+    const goodsId = await makeGoods(db())
+    const seriesId = await makeSeries(db(), { prizes: [{ referId: goodsId, weight: 1 }] })
+    // only a lot of boxes names a series; this one names goods (or pieces) that share the series' id
+    const lot = await grantLot(db(), me.id, type, seriesId, 1)
+    expect(await t.call('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token)).toMatchObject({ code: 4004 })
+    expect(await lotCount(db(), lot)).toBe(1)
+    expect(await db().selectFrom('open_results').select('id').where('user_id', '=', me.id).execute()).toEqual([])
+  })
+
   it('writes the result as "id--type--title--url" and records the draw with the weights in force', async () => {
     const me = await smsLogin(t)
     const a = await makeGoods(db(), { name: '星空兔兔' })
     const b = await makeGoods(db())
     const seriesId = await makeSeries(db(), { price: 2990, prizes: [{ referId: a, weight: 3 }, { referId: b, weight: 7 }] })
     const lot = await buyBoxes(t, me.token, seriesId, 2)
-    useRandomSource(() => 2) // below 3: the first entry
+    t.random.use(() => 2) // below 3: the first entry
     const resultId = ok(await t.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
     const result = ok(await t.call<{ remark: string; price: number; rewardPrice: number }>('apiGetBoxOpenDetails', { id: resultId }, me.token))
     expect(result.remark).toBe(`${a}--1--星空兔兔 X 1--/img/static/demo/goods/g01.png`)
@@ -55,7 +67,7 @@ describe('opening a stored box', () => {
 
     // a change of weights applies to the next draw, and the record keeps what was in force
     await db().updateTable('box_prizes').set({ weight: 1 }).where('id', '=', prizes[1].id).execute()
-    useRandomSource(() => 3) // now 3 falls on the second entry
+    t.random.use(() => 3) // now 3 falls on the second entry
     const second = ok(await t.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
     const d2 = await db().selectFrom('draws').selectAll().where('result_id', '=', second).executeTakeFirstOrThrow()
     expect(d2).toMatchObject({ total_weight: 4, roll: 3, refer_id: b })

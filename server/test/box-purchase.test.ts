@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { boxDomain } from '../src/modules/box/index.js'
 import { OrderStatus } from '../src/modules/box/kinds.js'
-import { advanceClock } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyAndPay, lotCount, ok, simpleSeries } from './box-helpers.js'
 import { manualJobs } from './box-helpers.js'
-
-manualJobs()
 
 let t: TestApp
 let alice: string
@@ -14,7 +10,7 @@ let bob: string
 let seriesId: number
 
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
   alice = (await smsLogin(t)).token
   bob = (await smsLogin(t)).token
   ;({ seriesId } = await simpleSeries(t.handle.db, 1990))
@@ -83,13 +79,13 @@ describe('payment notifications', () => {
     expect(early.code).toBe(200)
     expect(early.data).toBeUndefined()
 
-    await boxDomain(t.app.ctx).jobs.deliverAllPaid()
-    await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+    await t.app.services.jobs.deliverAllPaid()
+    await t.app.services.jobs.deliverAllPaid()
     const lot = ok(await t.call<{ id: number }>('apiGetWarehouseByOrder', { orderId: id }, alice))
     expect(await lotCount(t.handle.db, lot.id)).toBe(3)
     // a late repeat of the notification changes nothing
     expect(ok(await t.call('sandboxPayConfirm', { orderId: id, payChannel: 4005 }, alice))).toBe(true)
-    await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+    await t.app.services.jobs.deliverAllPaid()
     expect(await lotCount(t.handle.db, lot.id)).toBe(3)
     const lots = await t.handle.db.selectFrom('warehouse_lots').select('id').where('stack_key', '=', `b:order:${id}`).execute()
     expect(lots.length).toBe(1)
@@ -98,7 +94,7 @@ describe('payment notifications', () => {
   it('processes the same signed notification arriving at once only one time', async () => {
     const id = await create(alice)
     ok(await t.call('orderPay', { orderId: id, payChannel: 4006 }, alice))
-    const { payments, sandbox } = boxDomain(t.app.ctx)
+    const { payments, sandbox } = t.app.services
     const attempt = await t.handle.db.selectFrom('payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
     const raw = sandbox!.notificationFor(attempt.out_trade_no, attempt.amount)
     const outcomes = await Promise.all([1, 2, 3].map(() => payments.handleNotification(sandbox!, raw)))
@@ -109,7 +105,7 @@ describe('payment notifications', () => {
   it('refuses a notification whose amount differs from the order, or whose signature is wrong', async () => {
     const id = await create(alice)
     ok(await t.call('orderPay', { orderId: id, payChannel: 4005 }, alice))
-    const { payments, sandbox } = boxDomain(t.app.ctx)
+    const { payments, sandbox } = t.app.services
     const attempt = await t.handle.db.selectFrom('payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
     expect(await payments.handleNotification(sandbox!, sandbox!.notificationFor(attempt.out_trade_no, attempt.amount - 1))).toBe('amount-mismatch')
     expect(await payments.handleNotification(sandbox!, sandbox!.notificationFor(attempt.out_trade_no, attempt.amount + 100))).toBe('amount-mismatch')
@@ -136,10 +132,10 @@ describe('unpaid orders', () => {
     const late = await create(alice)
     const prepared = await create(alice)
     ok(await t.call('orderPay', { orderId: prepared, payChannel: 4005 }, alice))
-    advanceClock(16 * 60_000)
+    t.clock.advance(16 * 60_000)
     expect(await t.call('orderPay', { orderId: late, payChannel: 4005 }, alice)).toMatchObject({ code: 2007 })
     expect(await t.call('sandboxPayConfirm', { orderId: prepared, payChannel: 4005 }, alice)).toMatchObject({ code: 2007 })
-    await boxDomain(t.app.ctx).jobs.sweep()
+    await t.app.services.jobs.sweep()
     for (const id of [late, prepared]) {
       expect((await order(id)).status).toBe(OrderStatus.CLOSED)
       expect(await t.call('orderPay', { orderId: id, payChannel: 4005 }, alice)).toMatchObject({ code: 2007, msg: '订单已关闭' })
@@ -150,13 +146,13 @@ describe('unpaid orders', () => {
   it('keep a payment that arrives after closing on record without paying the order', async () => {
     const id = await create(alice)
     ok(await t.call('orderPay', { orderId: id, payChannel: 4005 }, alice))
-    const { payments, sandbox } = boxDomain(t.app.ctx)
+    const { payments, sandbox } = t.app.services
     const attempt = await t.handle.db.selectFrom('payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
-    advanceClock(16 * 60_000)
-    await boxDomain(t.app.ctx).jobs.sweep()
+    t.clock.advance(16 * 60_000)
+    await t.app.services.jobs.sweep()
     expect(await payments.handleNotification(sandbox!, sandbox!.notificationFor(attempt.out_trade_no, attempt.amount))).toBe('late')
     expect((await order(id)).status).toBe(OrderStatus.CLOSED)
-    await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+    await t.app.services.jobs.deliverAllPaid()
     expect(await t.handle.db.selectFrom('warehouse_lots').select('id').where('stack_key', '=', `b:order:${id}`).execute()).toEqual([])
   })
 })
@@ -185,7 +181,7 @@ describe('a paid purchase, end to end', () => {
   it('goes through the full road and marks the buyer', async () => {
     const me = await smsLogin(t)
     const id = await buyAndPay(t, me.token, seriesId, 2)
-    await boxDomain(t.app.ctx).jobs.deliverAllPaid()
+    await t.app.services.jobs.deliverAllPaid()
     const lot = ok(await t.call<{ id: number; count: number }>('apiGetWarehouseByOrder', { orderId: id }, me.token))
     expect(lot.count).toBe(2)
     const user = await t.handle.db.selectFrom('users').select('first_purchase_at').where('id', '=', me.id).executeTakeFirstOrThrow()

@@ -4,11 +4,9 @@ import { seed } from '../src/seed.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { manualJobs, ok } from './box-helpers.js'
 
-manualJobs()
-
 let t: TestApp
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
 })
 afterAll(async () => {
   await t.close()

@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { boxDomain } from '../src/modules/box/index.js'
 import { SeriesKind } from '../src/modules/box/kinds.js'
 import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
-import { advanceClock, now } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyAndPay, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
-
-manualJobs()
 
 let t: TestApp
 let home: number
 let second: number
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
   const goodsId = await makeGoods(t.handle.db)
   home = await makeSeries(t.handle.db, { price: 2990, prizes: [{ referId: goodsId, weight: 1 }] })
   second = await makeSeries(t.handle.db, { kind: SeriesKind.SECOND, price: 2990, prizes: [{ referId: goodsId, weight: 1 }] })
@@ -26,13 +22,13 @@ const db = () => t.handle.db
 async function coupon(o: { subtract?: number; threshold?: number; scope?: number; scopeRef?: number; days?: number; newPlayer?: boolean } = {}) {
   return db()
     .insertInto('coupons')
-    .values({ company_id: 1, name: `券${Math.random()}`, subtract_amount: o.subtract ?? 500, threshold: o.threshold ?? 1900, scope: o.scope ?? 0, scope_ref: o.scopeRef ?? 0, valid_days: o.days ?? 7, new_player: o.newPlayer ? 1 : 0, status: 1, sort: 0, created_at: now() })
+    .values({ company_id: 1, name: `券${Math.random()}`, subtract_amount: o.subtract ?? 500, threshold: o.threshold ?? 1900, scope: o.scope ?? 0, scope_ref: o.scopeRef ?? 0, valid_days: o.days ?? 7, new_player: o.newPlayer ? 1 : 0, status: 1, sort: 0, created_at: t.clock.now() })
     .returningAll()
     .executeTakeFirstOrThrow()
 }
 
 async function give(userId: number, c: Awaited<ReturnType<typeof coupon>>): Promise<number> {
-  await grantCoupon(db(), userId, c, `test:${c.id}:${Math.random()}`)
+  await grantCoupon(db(), t.clock, userId, c, `test:${c.id}:${Math.random()}`)
   return (await db().selectFrom('coupon_users').select('id').where('user_id', '=', userId).where('coupon_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
 }
 
@@ -59,8 +55,8 @@ describe('a coupon on a box order', () => {
     const orderId = ok(await createOrder(me.token, home, cu)).id
     expect((await holding(cu)).status).toBe(CouponStatus.HELD)
     expect((await createOrder(me.token, home, cu)).code).toBe(2007)
-    advanceClock(16 * 60_000)
-    await boxDomain(t.app.ctx).jobs.sweep()
+    t.clock.advance(16 * 60_000)
+    await t.app.services.jobs.sweep()
     expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(3)
     expect(await holding(cu)).toMatchObject({ status: CouponStatus.UNUSED, order_id: null })
     ok(await createOrder(me.token, home, cu))
@@ -82,9 +78,9 @@ describe('a coupon on a box order', () => {
     const used = await give(me.id, await coupon())
     await db().updateTable('coupon_users').set({ status: CouponStatus.USED }).where('id', '=', used).execute()
     const expired = await give(me.id, await coupon())
-    await db().updateTable('coupon_users').set({ end_at: now() - 1000 }).where('id', '=', expired).execute()
+    await db().updateTable('coupon_users').set({ end_at: t.clock.now() - 1000 }).where('id', '=', expired).execute()
     const notYet = await give(me.id, await coupon())
-    await db().updateTable('coupon_users').set({ start_at: now() + 3600_000 }).where('id', '=', notYet).execute()
+    await db().updateTable('coupon_users').set({ start_at: t.clock.now() + 3600_000 }).where('id', '=', notYet).execute()
     const secondOnly = await give(me.id, await coupon({ scope: 1, scopeRef: SeriesKind.SECOND }))
     const otherSeries = await give(me.id, await coupon({ scope: 2, scopeRef: second }))
     const tooDear = await give(me.id, await coupon({ threshold: 5000 }))
@@ -122,7 +118,7 @@ describe('the card wallet', () => {
     const spent = await give(me.id, await coupon())
     const lapsed = await give(me.id, await coupon())
     await buyAndPay(t, me.token, home, 1, spent)
-    await db().updateTable('coupon_users').set({ end_at: now() - 1 }).where('id', '=', lapsed).execute()
+    await db().updateTable('coupon_users').set({ end_at: t.clock.now() - 1 }).where('id', '=', lapsed).execute()
     const tab = async (type: number) => ok(await t.call<{ records: Array<{ id: number; endTime: string; totalAmount: number }>; total: number }>('apiBoxCouponUserPage', { pageNum: 1, pageSize: 10, type }, me.token))
     expect((await tab(1)).records.map((r) => r.id)).toEqual([kept])
     expect((await tab(2)).records.map((r) => r.id)).toEqual([spent])

@@ -6,7 +6,10 @@
  * skewed one (uniform, off by one, weights mixed up) fails every time.
  */
 import { describe, expect, it } from 'vitest'
-import { pickWeighted, randomBelow, type RandomBelow, type Weighted } from '../src/modules/draw/random.js'
+import { cryptoRandom, randomBelow as checkedBelow, type Random } from '../src/lib/random.js'
+import { pickWeighted, type Weighted } from '../src/modules/draw/random.js'
+
+const randomBelow = (n: number) => checkedBelow(cryptoRandom, n)
 
 const N = 200_000
 /** chi-square 1e-6 upper quantiles by degrees of freedom */
@@ -51,7 +54,7 @@ const broken: Record<string, (items: Weighted[]) => number> = {
     return pickWeighted(items.map((_, i) => reversed[i])).index
   },
   'rolls one short of the total': (items) => {
-    const shortBelow: RandomBelow = (n) => randomBelow(n - 1)
+    const shortBelow: Random = { int: (n) => randomBelow(n - 1) }
     return pickWeighted(items, shortBelow).index
   },
 }
@@ -81,7 +84,7 @@ describe('the weighted draw', () => {
 
   it('maps every roll to the entry whose range holds it', () => {
     const items = [{ weight: 2 }, { weight: 1 }, { weight: 3 }]
-    const seen = [0, 1, 2, 3, 4, 5].map((r) => pickWeighted(items, () => r).index)
+    const seen = [0, 1, 2, 3, 4, 5].map((r) => pickWeighted(items, { int: () => r }).index)
     expect(seen).toEqual([0, 0, 1, 2, 2, 2])
   })
 })

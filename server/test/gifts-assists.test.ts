@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { boxDomain } from '../src/modules/box/index.js'
 import { LotType, SeriesKind } from '../src/modules/box/kinds.js'
-import { advanceClock, now } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
-import { expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
-
-manualJobs()
+import { buyBoxes, expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
 })
 afterAll(async () => {
   await t.close()
@@ -53,13 +49,13 @@ describe('gifts', () => {
     const swept = ok(await t.call<number>('apiPresentGift', { count: 3, userWarehouseId: lot }, giver.token))
     const claimedLate = ok(await t.call<number>('apiPresentGift', { count: 1, userWarehouseId: lot }, giver.token))
     expect(await lotCount(db(), lot)).toBe(0)
-    advanceClock(25 * 3600_000)
+    t.clock.advance(25 * 3600_000)
     // a claim after the deadline settles that gift on the spot
     expect(await t.call('apiGetGift', { id: claimedLate }, friend.token)).toMatchObject({ code: 2007, msg: '礼物已过期' })
     expect(await lotCount(db(), lot)).toBe(1)
     // the sweep returns the rest, once
-    await boxDomain(t.app.ctx).jobs.sweep()
-    await boxDomain(t.app.ctx).jobs.sweep()
+    await t.app.services.jobs.sweep()
+    await t.app.services.jobs.sweep()
     expect(await lotCount(db(), lot)).toBe(4)
     expect((await t.call('apiGetGift', { id: swept }, friend.token)).code).toBe(2007)
     expect(await lotCount(db(), lot)).toBe(4)
@@ -83,7 +79,7 @@ describe('assist shares', () => {
   async function shareBox() {
     const activity = await db()
       .insertInto('activities')
-      .values({ company_id: 1, title: `活动${Math.random()}`, style: '{}', start_at: now() - 1000, end_at: now() + 30 * 24 * 3600_000, status: 1, sort: 0, created_at: now() })
+      .values({ company_id: 1, title: `活动${Math.random()}`, style: '{}', start_at: t.clock.now() - 1000, end_at: t.clock.now() + 30 * 24 * 3600_000, status: 1, sort: 0, created_at: t.clock.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     const goodsId = await makeGoods(db(), { price: 5900 })
@@ -123,12 +119,29 @@ describe('assist shares', () => {
     expect(foreign.data).toBeUndefined()
   })
 
+  it('stay out of the draw carousel, which shows the opens around them', async () => {
+    const sharer = await smsLogin(t)
+    const friends = await Promise.all([1, 2, 3].map(() => smsLogin(t)))
+    const boxId = await shareBox()
+    const blessId = ok(await t.call<number>('apiCreateBoxShare', { referId: boxId }, sharer.token))
+    for (const f of friends) ok(await t.call('assistBoxShare', { blessId }, f.token))
+    const goodsId = await makeGoods(db())
+    const seriesId = await makeSeries(db(), { prizes: [{ referId: goodsId, weight: 1 }] })
+    const lot = await buyBoxes(t, friends[0].token, seriesId)
+    const opened = ok(await t.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, friends[0].token))
+    const shared = ok(await t.call<number>('openByShare', { blessId }, sharer.token))
+    const remarkOf = async (id: number) => (await db().selectFrom('open_results').select('remark').where('id', '=', id).executeTakeFirstOrThrow()).remark
+    const list = ok(await t.call<Array<{ remark: string }>>('apiRecordCarousel', {}))
+    expect(list[0].remark).toBe(await remarkOf(opened))
+    expect(list.map((r) => r.remark)).not.toContain(await remarkOf(shared))
+  })
+
   it('take helps only on their day', async () => {
     const sharer = await smsLogin(t)
     const friend = await smsLogin(t)
     const boxId = await shareBox()
     const blessId = ok(await t.call<number>('apiCreateBoxShare', { referId: boxId }, sharer.token))
-    advanceClock(25 * 3600_000)
+    t.clock.advance(25 * 3600_000)
     expect(await t.call('assistBoxShare', { blessId }, friend.token)).toMatchObject({ code: 2007, msg: '助力已过期' })
     // a new day brings a new share
     expect(ok(await t.call<number>('apiCreateBoxShare', { referId: boxId }, sharer.token))).not.toBe(blessId)
@@ -139,7 +152,7 @@ describe('assist shares', () => {
     const home = await makeSeries(db(), { prizes: [{ referId: await makeGoods(db()), weight: 1 }] })
     expect((await t.call('apiCreateBoxShare', { referId: home }, me.token)).code).toBe(4004)
     const boxId = await shareBox()
-    await db().updateTable('activities').set({ end_at: now() - 1 }).where('id', '=', (await db().selectFrom('box_series').select('activity_id').where('id', '=', boxId).executeTakeFirstOrThrow()).activity_id!).execute()
+    await db().updateTable('activities').set({ end_at: t.clock.now() - 1 }).where('id', '=', (await db().selectFrom('box_series').select('activity_id').where('id', '=', boxId).executeTakeFirstOrThrow()).activity_id!).execute()
     expect((await t.call('apiCreateBoxShare', { referId: boxId }, me.token)).code).toBe(2007)
   })
 })

@@ -18,6 +18,8 @@ import type { SmsProvider, SmsPurpose } from '../src/modules/account/sms.js'
 import type { ThirdLoginProviders } from '../src/modules/account/third.js'
 import { seed } from '../src/seed.js'
 import { randomToken } from '../src/lib/crypto.js'
+import { cryptoRandom, type Random } from '../src/lib/random.js'
+import { ShiftedClock } from '../src/lib/time.js'
 
 export interface Reply<T = any> {
   code: number
@@ -39,8 +41,26 @@ export class CapturingSms implements SmsProvider {
   }
 }
 
+/** The app's random source in a test: the CSPRNG until a test scripts it. */
+export class ScriptedRandom implements Random {
+  #script: ((max: number) => number) | null = null
+  int(max: number): number {
+    return this.#script ? this.#script(max) : cryptoRandom.int(max)
+  }
+  /** answers every draw with `script(max)` until `reset` */
+  use(script: (max: number) => number): void {
+    this.#script = script
+  }
+  reset(): void {
+    this.#script = null
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance
+  /** the app's clock: tests move it forward */
+  clock: ShiftedClock
+  random: ScriptedRandom
   handle: DatabaseHandle
   config: Config
   sms: CapturingSms
@@ -57,6 +77,8 @@ export interface TestAppOptions {
   sms?: SmsProvider | null
   /** give the app this database instead of a fresh one */
   handle?: DatabaseHandle
+  /** share a clock with another test app (on the same database) */
+  clock?: ShiftedClock
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
@@ -127,11 +149,15 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
   })
   const sms = opts.sms === undefined ? new CapturingSms() : opts.sms
+  const clock = opts.clock ?? new ShiftedClock()
+  const random = new ScriptedRandom()
   const app = await buildApp({
     config,
     database: handle,
     sms: sms ?? undefined,
     third: opts.third,
+    clock,
+    random,
     logger: { ...(loggerOptions(config) as object), stream },
   })
   await app.ready()
@@ -149,6 +175,8 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
 
   return {
     app,
+    clock,
+    random,
     handle,
     config,
     sms: sms as CapturingSms,

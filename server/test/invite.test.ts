@@ -1,7 +1,6 @@
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { advanceClock } from '../src/lib/time.js'
 import { qrLayout } from '../src/lib/poster.js'
 import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
 import { makeTestApp, md5, newPhone, smsLogin, type TestApp } from './helpers.js'
@@ -13,7 +12,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close()
 })
-beforeEach(() => advanceClock(61_000))
+beforeEach(() => t.clock.advance(61_000))
 
 describe('invitations', () => {
   it('records the inviter of users who register or log in first with an invite code', async () => {
@@ -33,9 +32,9 @@ describe('invitations', () => {
     expect(page.data.records[0]).toMatchObject({ userName: '被邀请', isNew: true, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
 
     // an existing user logging in again does not get a new inviter
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const other = await smsLogin(t)
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     const again = await smsLogin(t, bySms.phoneNum, { inviteCode: other.inviteCode })
     expect(again.id).toBe(bySms.id)
     expect((await t.call('getUserInvitePage', { pageNum: 1, pageSize: 10 }, other.token)).data.total).toBe(0)
@@ -90,10 +89,10 @@ describe('coin account', () => {
   it('is the sum of the ledger, never spends below zero, and books a cause once', async () => {
     const user = await smsLogin(t)
     const db = t.handle.db
-    await db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: 500, type: 1, typeName: '回收', ref: 'lot:1' }))
-    expect(await db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: 500, type: 1, typeName: '回收', ref: 'lot:1' }))).toBe(false)
-    await db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: -200, type: 2, typeName: '兑换' }))
-    await expect(db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: -301, type: 2, typeName: '兑换' }))).rejects.toMatchObject({ code: 2007 })
+    await db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: 500, type: 1, typeName: '回收', ref: 'lot:1' }))
+    expect(await db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: 500, type: 1, typeName: '回收', ref: 'lot:1' }))).toBe(false)
+    await db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: -200, type: 2, typeName: '兑换' }))
+    await expect(db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: -301, type: 2, typeName: '兑换' }))).rejects.toMatchObject({ code: 2007 })
     expect(await coinBalance(db, user.id)).toBe(300)
     expect((await t.call('getUserAccountInfo', {}, user.token)).data).toEqual({ totalPoints: 300 })
   })
@@ -101,8 +100,8 @@ describe('coin account', () => {
   it('lets only one of two simultaneous spends through', async () => {
     const user = await smsLogin(t)
     const db = t.handle.db
-    await db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: 100, type: 1, typeName: '回收' }))
-    const spend = () => db.transaction().execute((trx) => addLedgerEntry(trx, { userId: user.id, change: -80, type: 2, typeName: '兑换' }))
+    await db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: 100, type: 1, typeName: '回收' }))
+    const spend = () => db.transaction().execute((trx) => addLedgerEntry(trx, t.clock, { userId: user.id, change: -80, type: 2, typeName: '兑换' }))
     const results = await Promise.allSettled([spend(), spend(), spend()])
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     expect(await coinBalance(db, user.id)).toBe(20)

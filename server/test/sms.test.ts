@@ -1,5 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { advanceClock } from '../src/lib/time.js'
+import { afterAll, describe, expect, it } from 'vitest'
 import { makeTestApp, md5, newPhone, type TestApp } from './helpers.js'
 
 const apps: TestApp[] = []
@@ -11,7 +10,6 @@ async function app(env: Record<string, string> = {}): Promise<TestApp> {
 afterAll(async () => {
   for (const t of apps) await t.close()
 })
-beforeEach(() => advanceClock(24 * 3600_000))
 
 function askFrom(t: TestApp, phone: string, ip = '127.0.0.1') {
   return t.app.inject({ method: 'GET', url: '/api/base/sms/login', query: { phoneNum: phone }, remoteAddress: ip, headers: { token: '' } }).then((r) => r.json())
@@ -22,14 +20,14 @@ describe('sending limits', () => {
     const t = await app()
     const phone = newPhone()
     expect((await t.call('getSmsCode', { phoneNum: phone })).code).toBe(200)
-    advanceClock(50_000)
+    t.clock.advance(50_000)
     const early = await t.call('getSmsCode', { phoneNum: phone })
     expect(early.code).toBe(2003)
     expect(early.msg).toMatch(/秒后再试/)
     // the other purpose counts too, and another phone is not affected
     expect((await t.call('apiSmsRegister', { phoneNum: phone })).code).toBe(2003)
     expect((await t.call('getSmsCode', { phoneNum: newPhone() })).code).toBe(200)
-    advanceClock(10_500)
+    t.clock.advance(10_500)
     expect((await t.call('getSmsCode', { phoneNum: phone })).code).toBe(200)
     expect(t.sms.sent.filter((s) => s.phone === phone)).toHaveLength(2)
   })
@@ -47,11 +45,11 @@ describe('sending limits', () => {
     const phone = newPhone()
     for (let i = 0; i < 10; i++) {
       expect((await t.call('getSmsCode', { phoneNum: phone })).code, `code ${i + 1}`).toBe(200)
-      advanceClock(61_000)
+      t.clock.advance(61_000)
     }
     const eleventh = await t.call('getSmsCode', { phoneNum: phone })
     expect(eleventh).toMatchObject({ code: 2003, msg: '该手机号今日获取验证码次数已达上限' })
-    advanceClock(24 * 3600_000)
+    t.clock.advance(24 * 3600_000)
     expect((await t.call('getSmsCode', { phoneNum: phone })).code).toBe(200)
   })
 
@@ -60,7 +58,7 @@ describe('sending limits', () => {
     for (let i = 0; i < 3; i++) expect((await askFrom(t, newPhone(), '10.1.1.1')).code).toBe(200)
     expect((await askFrom(t, newPhone(), '10.1.1.1')).code).toBe(2003)
     expect((await askFrom(t, newPhone(), '10.1.1.2')).code).toBe(200)
-    advanceClock(3600_000)
+    t.clock.advance(3600_000)
     expect((await askFrom(t, newPhone(), '10.1.1.1')).code).toBe(200)
   })
 
@@ -80,7 +78,7 @@ describe('checking codes', () => {
     const t = await app()
     const phone = newPhone()
     await t.call('getSmsCode', { phoneNum: phone })
-    advanceClock(5 * 60_000 + 1)
+    t.clock.advance(5 * 60_000 + 1)
     expect((await t.call('loginBySmsCode', { phoneNum: phone, smsCode: t.sms.last(phone) })).code).toBe(2002)
   })
 
@@ -100,7 +98,7 @@ describe('checking codes', () => {
     const phone = newPhone()
     await t.call('getSmsCode', { phoneNum: phone })
     const first = t.sms.last(phone)
-    advanceClock(61_000)
+    t.clock.advance(61_000)
     await t.call('getSmsCode', { phoneNum: phone })
     const second = t.sms.last(phone)
     if (first !== second) expect((await t.call('loginBySmsCode', { phoneNum: phone, smsCode: first })).code).toBe(2002)

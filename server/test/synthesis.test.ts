@@ -1,22 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LotType } from '../src/modules/box/kinds.js'
-import { resetRandomSource, useRandomSource } from '../src/modules/draw/random.js'
 import { coinBalance } from '../src/modules/ledger/repo.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, manualJobs, ok } from './box-helpers.js'
 
-manualJobs()
-
 let t: TestApp
 let cardGoods: number
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
   cardGoods = await makeGoods(t.handle.db)
 })
 afterAll(async () => {
   await t.close()
 })
-afterEach(() => resetRandomSource())
+afterEach(() => t.random.reset())
 
 const db = () => t.handle.db
 
@@ -40,7 +37,7 @@ const CASES = [
 describe('synthesis', () => {
   it.each(CASES)('$name', async (c) => {
     const { me, fragmentId, lot, cardLot } = await setup(c.stake + 2, c.lucky ? 2 : 0)
-    useRandomSource((n) => (c.roll === 'max' ? n - 1 : c.roll))
+    t.random.use((n) => (c.roll === 'max' ? n - 1 : c.roll))
     const r = ok(await t.call('apiToFragmentMerge', { fragmentCount: c.stake, fragmentId, isLucky: c.lucky, mergeCount: c.target }, me.token))
     expect(r).toEqual({ fragmentCount: c.fragmentCount, pointsCount: c.points })
     // what was not staked stays; a win adds the target
@@ -80,7 +77,7 @@ describe('synthesis', () => {
 
   it('counts the users who won in the synthesis hall', async () => {
     const { me, fragmentId } = await setup(10, 0)
-    useRandomSource(() => 0)
+    t.random.use(() => 0)
     ok(await t.call('apiToFragmentMerge', { fragmentCount: 1, fragmentId, isLucky: false, mergeCount: 3 }, me.token))
     ok(await t.call('apiToFragmentMerge', { fragmentCount: 1, fragmentId, isLucky: false, mergeCount: 3 }, me.token))
     const hall = ok(await t.call<{ records: Array<{ fragmentId: number; successCount: number; fragmentPrice: string }>; total: number }>('apiFragmentMergepage', { pageNum: 1, pageSize: 50 }))

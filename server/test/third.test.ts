@@ -1,6 +1,5 @@
 import { createCipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { advanceClock } from '../src/lib/time.js'
 import { RealThirdLogin, type FetchJson } from '../src/modules/account/third.js'
 import { makeTestApp, newPhone, smsLogin, type TestApp } from './helpers.js'
 
@@ -11,7 +10,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close()
 })
-beforeEach(() => advanceClock(61_000))
+beforeEach(() => t.clock.advance(61_000))
 
 describe('WeChat/Apple app login with test identities (development)', () => {
   it('binds a new identity to a phone by SMS code, then logs straight in', async () => {
@@ -102,7 +101,7 @@ describe('mini-program login (development test codes)', () => {
 
   it('lets a ticket expire', async () => {
     const ticket = (await t.call('getThirdMiniInfo', { code: 'test_erin', type: 5 })).data.sessionKey
-    advanceClock(31 * 60_000)
+    t.clock.advance(31 * 60_000)
     const r = await t.call('bindPhone', { openId: 'test_mini_erin', unionId: null, sessionKey: ticket, encryptedData: newPhone(), iv: 'i', inviteCode: null, type: 5 })
     expect(r.code).toBe(2006)
   })

@@ -131,7 +131,8 @@ describe('no input makes the server fail', () => {
   const garbage: unknown[] = [null, true, -1, 0, 1e308, 'abc', '', 'x'.repeat(5000), ['a', 'b'], { a: { b: 1 } }, "'; drop table users; --", '<script>', '../../etc/passwd', '\u0000']
 
   it('answers every endpoint with HTTP 200 and never code 500', async () => {
-    const served = [...servedEndpoints(t.app)]
+    // logout takes no input: with the valid token it rightly ends the session
+    const served = [...servedEndpoints(t.app)].filter((n) => n !== 'logout')
     expect(served.length).toBeGreaterThan(20)
     const before = await snapshot()
     for (const name of served) {

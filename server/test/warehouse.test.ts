@@ -1,22 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, PrizeType } from '../src/modules/box/kinds.js'
-import { resetRandomSource, useRandomSource } from '../src/modules/draw/random.js'
 import { coinBalance } from '../src/modules/ledger/repo.js'
-import { shopDay } from '../src/modules/box/common.js'
-import { now } from '../src/lib/time.js'
+import { shopDay } from '../src/lib/time.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyBoxes, expectBooksBalance, grantCoins, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
 
-manualJobs()
-
 let t: TestApp
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ env: manualJobs })
 })
 afterAll(async () => {
   await t.close()
 })
-afterEach(() => resetRandomSource())
+afterEach(() => t.random.reset())
 
 const db = () => t.handle.db
 
@@ -65,6 +61,17 @@ describe('recycling', () => {
     expect(await snapshot(other.id)).toEqual(othersBefore)
   })
 
+  it('refuses lucky cards even when their goods has a recycle value', async () => {
+    const me = await smsLogin(t)
+    const cardGoods = await makeGoods(db(), { sell: 30 })
+    const card = await grantLot(db(), me.id, LotType.LUCKY_CARD, cardGoods, 2)
+    const page = ok(await t.call<{ records: Array<{ id: number; sell2PointAmount: number }> }>('getWarehousePage', { type: LotType.LUCKY_CARD }, me.token))
+    expect(page.records).toEqual([expect.objectContaining({ id: card, sell2PointAmount: 0 })])
+    expect(await t.call('GetWarehouseSell', { id: card, num: 1 }, me.token)).toMatchObject({ code: 2007, msg: '该物品不能回收' })
+    expect(await lotCount(db(), card)).toBe(2)
+    expect(await coinBalance(db(), me.id)).toBe(0)
+  })
+
   it('lets two recycles of the whole lot at once pay out once', async () => {
     const me = await smsLogin(t)
     const goodsId = await makeGoods(db(), { sell: 10 })
@@ -102,7 +109,7 @@ describe('buying fragments', () => {
   it('charges today\'s price in coins and refuses what the balance does not cover', async () => {
     const me = await smsLogin(t)
     const fragmentId = await makeFragment(db(), { points: 10 })
-    await db().insertInto('fragment_prices').values({ fragment_id: fragmentId, day: shopDay(now()), point_amount: 7 }).execute()
+    await db().insertInto('fragment_prices').values({ fragment_id: fragmentId, day: shopDay(t.clock.now()), point_amount: 7 }).execute()
     expect(ok(await t.call('GetFragmentInfo', { id: fragmentId }))).toMatchObject({ pointAmount: 7 })
     await grantCoins(db(), me.id, 30)
     expect(ok(await t.call('GetFragmentConvert', { count: 4, fragmentId }, me.token))).toEqual({ cost: 28 })
@@ -142,7 +149,7 @@ describe('the books', () => {
     await grantLot(db(), me.id, LotType.LUCKY_CARD, goodsId, 2)
     const lot = await buyBoxes(t, me.token, seriesId, 6)
     let roll = 0
-    useRandomSource((n) => roll++ % n)
+    t.random.use((n) => roll++ % n)
     for (let i = 0; i < 6; i++) ok(await t.call('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
     ok(await t.call('GetFragmentConvert', { count: 10, fragmentId }, me.token))
     const fragLot = (await db().selectFrom('warehouse_lots').select('id').where('user_id', '=', me.id).where('type', '=', LotType.FRAGMENT).executeTakeFirstOrThrow()).id

@@ -16,6 +16,13 @@ export function bindApi(c: RequestClient): void {
 
 export type ApiFunction<N extends EndpointName> = (data?: RequestOf<N>) => Promise<ApiResult<ReplyOf<N>>>
 
+/**
+ * A function for a call whose screen still builds a looser record than the
+ * contract names: `Over` replaces those fields' types (the server refuses what
+ * the contract does not allow, with code 400).
+ */
+type LooseApiFunction<N extends EndpointName, Over> = (data?: Omit<RequestOf<N>, keyof Over> & Over) => Promise<ApiResult<ReplyOf<N>>>
+
 function call<N extends EndpointName>(name: N): ApiFunction<N> {
   const e = endpoints[name] as { method: 'GET' | 'POST'; path: string; hideLoading?: boolean }
   return (data) => {
@@ -41,9 +48,11 @@ export const getThirdMiniInfo = call('getThirdMiniInfo')
 export const bindPhone = call('bindPhone')
 export const getUserAccountInfo = call('getUserAccountInfo')
 export const updateUserInfo = call('updateUserInfo')
+export const logout = call('logout')
 export const getUserInvitePage = call('getUserInvitePage')
 export const getUserInviteStatistic = call('getUserInviteStatistic')
-export const getPoster = call('getPoster')
+// the invite screen passes the company id as text (it travels as query text anyway)
+export const getPoster = call('getPoster') as LooseApiFunction<'getPoster', { companyId?: number | string }>
 export const apiGetCompanyInfo = call('apiGetCompanyInfo')
 export const apiSystemConfigByKey = call('apiSystemConfigByKey')
 export const apiSystemCompanyConfigByKey = call('apiSystemCompanyConfigByKey')
@@ -55,7 +64,8 @@ export const getGoodsUploadPoster = call('getGoodsUploadPoster')
 export const getAddressList = call('getAddressList')
 export const getDefault = call('getDefault')
 export const addAddress = call('addAddress')
-export const modifyAddress = call('modifyAddress')
+// the address form's record carries the id whenever it edits a saved address
+export const modifyAddress = call('modifyAddress') as LooseApiFunction<'modifyAddress', { id?: number }>
 export const deleteAddress = call('deleteAddress')
 export const setDefault = call('setDefault')
 export const getBanner = call('getBanner')

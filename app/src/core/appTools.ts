@@ -1,6 +1,7 @@
 import type { CompanyInfo, MenuEntry, UserInfo } from '@yunxia/protocol'
 import type { Platform } from '../platform'
 import type { Settings } from './settings'
+import { routes } from './routes'
 import { USER_INFO_KEY } from './store'
 
 /** Goods chosen on a detail screen, handed to order creation. */
@@ -33,9 +34,6 @@ export interface LegacyReply<T = unknown> {
   errmsg: string
   data: T
 }
-
-export const LOGIN_ROUTE = '/pages/public/login'
-export const LOGIN2_ROUTE = '/pages/public/login_2'
 
 /**
  * The app-wide utility object. Navigation goes through `navigate` so the
@@ -71,7 +69,7 @@ export class AppTools {
       confirmColor: '#FF6098',
       showCancel: true,
     })
-    if (r.confirm) await this.navigate(LOGIN2_ROUTE)
+    if (r.confirm) await this.navigate(routes.login())
   }
 
   setUserInfo(record: Partial<UserInfo>): void {
@@ -124,7 +122,7 @@ export class AppTools {
     this.legacyModalOpen = true
     try {
       const r = await this.platform.showModal({ title: '登录提示', content: '您尚未登录，是否立即登录？', showCancel: true, confirmText: '登录' })
-      if (r.confirm) await this.navigate(LOGIN_ROUTE)
+      if (r.confirm) await this.navigate(routes.miniLogin())
     } finally {
       this.legacyModalOpen = false
     }

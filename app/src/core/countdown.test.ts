@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { CountdownState } from './countdown'
-import { countdownIdle, startCountdown, stopCountdown } from './countdown'
+import { COUNTDOWN_TIMER, countdownIdle, startCountdown, stopCountdown } from './countdown'
+import { Timers } from './timers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function button(): CountdownState {
-  return reactive(countdownIdle())
+function button(opts: Parameters<typeof countdownIdle>[0] = {}): CountdownState {
+  return reactive({ ...countdownIdle(opts), timers: new Timers() }) as CountdownState
 }
 
 describe('SMS resend countdown', () => {
@@ -22,7 +23,8 @@ describe('SMS resend countdown', () => {
     vi.advanceTimersByTime(999)
     expect(b.sendDisabled).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(b).toMatchObject({ sendDisabled: false, sendText: '发送验证码', countdown: 60, countdownTimer: null })
+    expect(b).toMatchObject({ sendDisabled: false, sendText: '发送验证码', countdown: 60 })
+    expect(b.timers.active(COUNTDOWN_TIMER)).toBe(false)
     // nothing keeps running afterwards
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -39,7 +41,7 @@ describe('SMS resend countdown', () => {
   })
 
   it('takes its length, labels and step from the caller, and stops on demand', () => {
-    const b = reactive(countdownIdle({ seconds: 3, idleText: '获取验证码' }))
+    const b = button({ seconds: 3, idleText: '获取验证码' })
     expect(b.sendText).toBe('获取验证码')
     startCountdown(b, { seconds: 3, idleText: '获取验证码', unit: 's', step: 500 })
     expect(b.sendText).toBe('3s')

@@ -1,7 +1,9 @@
+import type { TimerScope, Timers } from './timers'
+
 /**
  * The resend countdown of SMS-code buttons. A screen keeps the button's state in
- * its own fields (`countdown`, `sendText`, `sendDisabled`, `countdownTimer`) and
- * hands itself in, so the view follows every step.
+ * its own fields (`countdown`, `sendText`, `sendDisabled`) and hands itself in,
+ * so the view follows every step; the count runs in the screen's timers.
  *
  * Starting disables the button and shows the full count ("60 秒"); then every
  * step lowers it by one, and the step after the one that showed 0 restores the
@@ -13,7 +15,7 @@ export interface CountdownState {
   countdown: number
   sendText: string
   sendDisabled: boolean
-  countdownTimer?: ReturnType<typeof setInterval> | null
+  timers: Timers
 }
 
 export interface CountdownOptions {
@@ -31,14 +33,18 @@ export interface CountdownOptions {
    * for exactly `seconds` steps and never shows 0 (the registration screens).
    */
   untilZero?: boolean
+  /** until when the screen's timers keep the count going; `'unload'` unless told */
+  until?: TimerScope
 }
 
 export const SEND_CODE_TEXT = '发送验证码'
 export const COUNTDOWN_SECONDS = 60
+/** the name of the count in the screen's timers */
+export const COUNTDOWN_TIMER = 'countdown'
 
 /** The initial button state a screen spreads into its fields. */
-export function countdownIdle(opts: CountdownOptions = {}): CountdownState {
-  return { countdown: opts.seconds ?? COUNTDOWN_SECONDS, sendText: opts.idleText ?? SEND_CODE_TEXT, sendDisabled: false, countdownTimer: null }
+export function countdownIdle(opts: CountdownOptions = {}): Omit<CountdownState, 'timers'> {
+  return { countdown: opts.seconds ?? COUNTDOWN_SECONDS, sendText: opts.idleText ?? SEND_CODE_TEXT, sendDisabled: false }
 }
 
 /**
@@ -52,7 +58,7 @@ export function startCountdown(state: CountdownState, opts: CountdownOptions = {
   stopCountdown(state, opts)
   state.sendDisabled = true
   if (!opts.untilZero) state.sendText = `${state.countdown}${unit}`
-  state.countdownTimer = setInterval(() => {
+  state.timers.interval(() => {
     if (state.countdown <= 0) {
       stopCountdown(state, { seconds, idleText })
       return
@@ -63,13 +69,12 @@ export function startCountdown(state: CountdownState, opts: CountdownOptions = {
       return
     }
     state.sendText = `${state.countdown}${unit}`
-  }, opts.step ?? 1000)
+  }, opts.step ?? 1000, { name: COUNTDOWN_TIMER, until: opts.until })
 }
 
 /** Stops a running countdown and puts the button back to its idle state. */
 export function stopCountdown(state: CountdownState, opts: CountdownOptions = {}): void {
-  if (state.countdownTimer) clearInterval(state.countdownTimer)
-  state.countdownTimer = null
+  state.timers.clear(COUNTDOWN_TIMER)
   state.countdown = opts.seconds ?? COUNTDOWN_SECONDS
   state.sendText = opts.idleText ?? SEND_CODE_TEXT
   state.sendDisabled = false

@@ -4,24 +4,34 @@ import { coinDesc, dateFormat, imageRadio, twoDecimal } from './format'
 import { asset } from './settings'
 import type { ShareMessage, ShareRecord } from './share'
 import { checkSpShare, defaultShareRecord, reportShare, setShareParam, shareMessage } from './share'
+import { Timers } from './timers'
 
 export type Query = Record<string, string>
 
 /**
  * What every page model and popup model stands on: the app services, its own
- * share record, the layout values copied at creation, and the formatters.
- * Subclasses add data fields, lifecycle hooks and methods.
+ * share record, its timers, the layout values copied at creation, and the
+ * formatters. Subclasses add data fields, lifecycle hooks and methods; one that
+ * overrides `onHide` or `onUnload` calls `super`, which ends its timers' scope.
  */
 export abstract class BasePage {
   readonly app: AppContext = useApp()
   share: ShareRecord = defaultShareRecord(this.app)
   statusBar = this.app.layout.statusBar
   customBar = this.app.layout.customBar
+  /** the page's time-outs and intervals: hiding stops those until `'hide'`, unloading all but the `'stopped'` ones */
+  readonly timers = new Timers()
 
   onLoad?(query: Query): void | Promise<void>
   onShow?(): void | Promise<void>
-  onHide?(): void
-  onUnload?(): void
+  onHide(): void {
+    this.timers.end('hide')
+  }
+
+  onUnload(): void {
+    this.timers.end('unload')
+  }
+
   onReady?(): void
   onPullDownRefresh?(): void | Promise<void>
   onReachBottom?(): void | Promise<void>
@@ -46,7 +56,7 @@ export abstract class BasePage {
   }
 
   checkSpShare(): Promise<void> {
-    return checkSpShare(this.app, this.share, () => this.shareCallFunc?.())
+    return checkSpShare(this.app, this.share, this.timers, () => this.shareCallFunc?.())
   }
 
   shareMessage(): ShareMessage {

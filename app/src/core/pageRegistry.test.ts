@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { pageRegistry, tabRoutes } from './pageRegistry'
+import { pagePath, pageRegistry, tabRoutes } from './pageRegistry'
 
 const src = fileURLToPath(new URL('..', import.meta.url))
 const pagesJson = JSON.parse(readFileSync(src + 'pages.json', 'utf8'))
@@ -21,6 +21,13 @@ describe('page registry', () => {
       expect(d.find((x) => x.route === p.route)?.style.navigationBarTitleText).toBe(p.title)
       expect(existsSync(src + p.route.slice(1) + '.vue')).toBe(true)
     }
+  })
+
+  it('names every page once, and finds each route by its name', () => {
+    expect(new Set(pageRegistry.map((p) => p.name)).size).toBe(pageRegistry.length)
+    for (const p of pageRegistry) expect(pagePath(p.name)).toBe(p.route)
+    // @ts-expect-error a name the registry lacks does not compile
+    expect(pagePath('nowhere')).toBeUndefined()
   })
 
   it('starts at the entry page and keeps the tab pages in the main package', () => {

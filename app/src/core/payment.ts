@@ -8,6 +8,7 @@
  */
 import type { Id, PayChannel, PayParams } from '@yunxia/protocol'
 import * as api from '../api'
+import { ok } from './call'
 import type { PayOutcome, Platform, Target, WechatPayParams } from '../platform'
 import type { AppContext } from './context'
 
@@ -79,13 +80,9 @@ export function wechatParams(p: PayParams, channel: PayChannel): WechatPayParams
   return { appid: p.appid, noncestr: p.noncestr, package: p.wxPackage, partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, sign: p.sign }
 }
 
-async function confirmSandbox(app: AppContext, orderId: Id, payChannel: PayChannel): Promise<boolean> {
-  try {
-    const r = await api.sandboxPayConfirm({ orderId, payChannel })
-    return r.code === app.successCode && r.data !== false
-  } catch {
-    return false
-  }
+async function confirmSandbox(orderId: Id, payChannel: PayChannel): Promise<boolean> {
+  const confirmed = await ok(api.sandboxPayConfirm({ orderId, payChannel }))
+  return confirmed !== undefined && confirmed !== false
 }
 
 async function providerPay(app: AppContext, p: PayParams, channel: PayChannel): Promise<PayOutcome> {
@@ -103,7 +100,7 @@ async function sandboxPay(app: AppContext, req: PayRequest, amount: unknown): Pr
   try {
     return await app.platform.sandboxCashier(
       { orderId, channel: payChannel, ...(known ? { amount: Number(amount) } : {}) },
-      () => confirmSandbox(app, orderId, payChannel),
+      () => confirmSandbox(orderId, payChannel),
     )
   } catch (e) {
     return { ok: false, message: String(e) }
@@ -113,14 +110,8 @@ async function sandboxPay(app: AppContext, req: PayRequest, amount: unknown): Pr
 /** Pays an order through the channel; resolves once the payment service (or the sandbox cashier) has answered. */
 export async function payOrder(app: AppContext, req: PayRequest): Promise<PayResult> {
   const { orderId, payChannel } = req
-  let r
-  try {
-    r = await api.orderPay({ orderId, payChannel })
-  } catch {
-    return { status: 'noParams' }
-  }
-  if (r.code !== app.successCode || !r.data) return { status: 'noParams' }
-  const p = r.data
+  const p = await ok(api.orderPay({ orderId, payChannel }))
+  if (!p) return { status: 'noParams' }
 
   let outcome: PayOutcome
   if (p.sandbox === true) {

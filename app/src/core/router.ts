@@ -1,9 +1,10 @@
-import { SUCCESS_CODE } from '@yunxia/protocol'
 import type { MenuEntry } from '@yunxia/protocol'
 import type { Platform } from '../platform'
 import * as api from '../api'
 import type { AppTools } from './appTools'
+import { ok } from './call'
 import { HOME_ROUTE, pageRegistry, tabRoutes } from './pageRegistry'
+import { parseJson } from './utils'
 
 /**
  * All navigation goes through here, so the company bootstrap can hold the
@@ -20,22 +21,20 @@ export class Router {
   async guard(): Promise<void> {
     const g = this.tools.globalData
     if (g.isLoadCompany) return
-    try {
-      const r = await api.apiGetCompanyInfo({})
-      if (r.code === SUCCESS_CODE && r.data) {
-        g.companyInfo = r.data
-        g.isLoadCompany = true
-        g.isShowFragment = r.data.fragmentOpen
-        g.isShowSecondDraw = r.data.fragmentOpen
-      }
-    } catch { /* tried again before the next navigation */ }
-    try {
-      const r = await api.apiSystemCompanyConfigByKey({ configKey: 'navigation.order' })
-      if (r.code === SUCCESS_CODE && r.data) {
-        const menus = JSON.parse(String(r.data)) as MenuEntry[]
-        if (Array.isArray(menus)) g.menus = menus
-      }
-    } catch { /* menus keep their previous value */ }
+    // without the record it is tried again before the next navigation
+    const company = await ok(api.apiGetCompanyInfo({}))
+    if (company) {
+      g.companyInfo = company
+      g.isLoadCompany = true
+      g.isShowFragment = company.fragmentOpen
+      g.isShowSecondDraw = company.fragmentOpen
+    }
+    // without a good list the menus keep their previous value
+    const order = await ok(api.apiSystemCompanyConfigByKey({ configKey: 'navigation.order' }))
+    if (order) {
+      const menus = parseJson<MenuEntry[]>(String(order))
+      if (Array.isArray(menus)) g.menus = menus
+    }
   }
 
   /** Known route, with "/" standing for the home page. */

@@ -1,8 +1,11 @@
-import { SUCCESS_CODE } from '@yunxia/protocol'
 import * as api from '../api'
+import { ok, reply, succeeded } from './call'
 import type { AppContext } from './context'
+import { parseQuery } from './query'
+import { routes } from './routes'
 import { asset } from './settings'
 import { USER_INFO_KEY } from './store'
+import type { Timers } from './timers'
 
 export interface ShareRecord {
   title: string
@@ -28,7 +31,7 @@ export const SCENE_KEYS = ['companyId', 'spreadUserId', 'spShareId', 'blessId', 
 export function defaultShareRecord(ctx: Pick<AppContext, 'settings'>): ShareRecord {
   return {
     title: '一大波好物等你来开启！',
-    path: '/pages/box/index',
+    path: routes.home(),
     imageUrl: asset(ctx.settings, 'static/box/share.png') + '?v=1',
     desc: '',
     content: '',
@@ -52,9 +55,9 @@ export function setShareParam(ctx: AppContext, share: ShareRecord, query: Record
     inviterId: -1,
   }
   let scene = ''
-  const raw = query?.scene
-  if (raw !== undefined && raw !== null) {
-    try { scene = decodeURIComponent(String(raw)) } catch { scene = String(raw) }
+  const raw = parseQuery(query, { scene: 'text' }).scene
+  if (raw !== undefined) {
+    try { scene = decodeURIComponent(raw) } catch { scene = raw }
   }
   const parts = scene.split('_')
   share.type = parts[0]
@@ -83,14 +86,17 @@ export function setShareParam(ctx: AppContext, share: ShareRecord, query: Record
   for (const k of SCENE_KEYS) ctx.platform.setStorageSync(k, values[k])
 }
 
-/** Offers the claim of a gifted fragment named by the launch scene, once at a time. */
-export async function checkSpShare(ctx: AppContext, share: ShareRecord, onClaimed?: () => void): Promise<void> {
+/**
+ * Offers the claim of a gifted fragment named by the launch scene, once at a
+ * time; `onClaimed` runs half a second after a claim, in the page's timers.
+ */
+export async function checkSpShare(ctx: AppContext, share: ShareRecord, timers: Timers, onClaimed?: () => void): Promise<void> {
   if (share.type !== 'c') return
   const id = Number(stored(ctx, 'spShareId') || -1)
   if (!(id > -1)) return
-  let check
-  try { check = await api.apiPresentInfo({ id }) } catch { return }
-  if (check.code !== SUCCESS_CODE) {
+  const check = await reply(api.apiPresentInfo({ id }))
+  if (!check) return
+  if (!succeeded(check)) {
     ctx.platform.setStorageSync('spShareId', -1)
     return
   }
@@ -99,11 +105,11 @@ export async function checkSpShare(ctx: AppContext, share: ShareRecord, onClaime
   try {
     const r = await ctx.platform.showModal({ title: '领取碎片？', content: '您确定要领取碎片吗？', showCancel: true })
     if (!r.confirm) return
-    const got = await api.apiGetGift({ id }).catch(() => null)
-    if (got && got.code === SUCCESS_CODE) {
+    const got = await ok(api.apiGetGift({ id }))
+    if (got !== undefined) {
       ctx.platform.showToast({ title: '领取成功', icon: 'none' })
       ctx.platform.setStorageSync('spShareId', -1)
-      setTimeout(() => onClaimed?.(), 500)
+      timers.timeout(() => onClaimed?.(), 500)
     }
   } finally {
     share.isOpenShareShowModel = false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../test/app'
+import { createTestApp, flush, scriptCompany } from '../../test/app'
 import { restoreLogin } from './boot'
 
 describe('login store and launch', () => {
@@ -75,7 +75,7 @@ describe('AppTools', () => {
 
   it('toPublicLogin opens the login screen only on confirm', async () => {
     const { ctx, platform } = createTestApp()
-    platform.ok('/user/company/company-info', { fragmentOpen: false })
+    scriptCompany(platform, { fragmentOpen: false })
     platform.modalAnswers = [false, true]
     await ctx.tools.toPublicLogin()
     await ctx.tools.toPublicLogin()
@@ -86,7 +86,7 @@ describe('AppTools', () => {
   describe('legacy request', () => {
     it('posts form-encoded with the stored accessToken and resolves on errno 200', async () => {
       const { ctx, platform } = createTestApp({ storage: { userInfo: { id: 1, accessToken: 'ACC' } } })
-      platform.reply('http://legacy.test/group/list', { body: { errno: 200, errmsg: '', data: [1] } })
+      platform.reply('POST http://legacy.test/group/list', { body: { errno: 200, errmsg: '', data: [1] } })
       const r = await ctx.tools.request('group', 'list', { page: 1, name: '云 匣' })
       expect(r.data).toEqual([1])
       const sent = platform.requests[0]
@@ -96,7 +96,8 @@ describe('AppTools', () => {
 
     it('shows one login modal for two 1001 replies in a row, calling the failure callback each time', async () => {
       const { ctx, platform } = createTestApp()
-      platform.reply('http://legacy.test/g/m', { body: { errno: 1001, errmsg: 'login' } })
+      scriptCompany(platform)
+      platform.reply('POST http://legacy.test/g/m', { body: { errno: 1001, errmsg: 'login' } })
       let answer!: (v: boolean) => void
       platform.modalAnswers = [new Promise((r) => { answer = r })]
       const fails: unknown[] = []
@@ -113,7 +114,7 @@ describe('AppTools', () => {
 
     it('toasts errmsg for another errno unless a failure callback is given', async () => {
       const { ctx, platform } = createTestApp()
-      platform.reply('http://legacy.test/g/m', { body: { errno: 500, errmsg: '出错了' } })
+      platform.reply('POST http://legacy.test/g/m', { body: { errno: 500, errmsg: '出错了' } })
       void ctx.tools.request('g', 'm')
       const onFail = (b: unknown) => fails.push(b)
       const fails: unknown[] = []

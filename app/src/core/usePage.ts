@@ -3,11 +3,11 @@
  * reactive state, is registered on the page so `prePage` can reach it, and
  * receives every lifecycle event and share request.
  */
-import { getCurrentInstance, reactive } from 'vue'
+import { getCurrentInstance, onUnmounted, reactive } from 'vue'
 import {
   onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShareAppMessage, onShareTimeline, onShow, onUnload,
 } from '@dcloudio/uni-app'
-import type { BasePage } from './page'
+import { BasePage } from './page'
 import { decodeQuery } from './utils'
 
 export function usePage<T extends BasePage>(Model: new () => T): T {
@@ -17,8 +17,15 @@ export function usePage<T extends BasePage>(Model: new () => T): T {
 
   onLoad((q) => { void model.onLoad?.(decodeQuery(q as Record<string, unknown>)) })
   onShow(() => { void model.onShow?.() })
-  onHide(() => model.onHide?.())
-  onUnload(() => model.onUnload?.())
+  // The scope ends here too, so an override that forgot `super` still stops its timers.
+  onHide(() => {
+    model.onHide()
+    model.timers.end('hide')
+  })
+  onUnload(() => {
+    model.onUnload()
+    model.timers.end('unload')
+  })
   onReady(() => model.onReady?.())
   onPullDownRefresh(() => {
     const done = () => model.platform.stopPullDownRefresh()
@@ -34,7 +41,13 @@ export function usePage<T extends BasePage>(Model: new () => T): T {
   return model
 }
 
-/** Popups and shared components: a reactive model without page lifecycle. */
+/**
+ * Popups and shared components: a reactive model without page lifecycle. A
+ * model on the page base is unloaded when its component goes, which ends its
+ * timers.
+ */
 export function useModel<T extends object>(Model: new () => T): T {
-  return reactive(new Model()) as T
+  const model = reactive(new Model()) as T
+  if (model instanceof BasePage && getCurrentInstance()) onUnmounted(() => model.onUnload())
+  return model
 }

@@ -1,6 +1,6 @@
-import { SUCCESS_CODE } from '@yunxia/protocol'
 import type { VersionConfig } from '@yunxia/protocol'
 import * as api from '../api'
+import { ok } from './call'
 import type { AppContext } from './context'
 import { leadingInt, parseJson } from './utils'
 
@@ -17,10 +17,9 @@ export async function checkVersion(ctx: AppContext, host: UpgradeHost): Promise<
   const key = info.platform === 'android' ? 'android.version.config' : info.platform === 'ios' ? 'ios.version.config' : ''
   if (!key) return
   const mine = info.platform === 'android' ? ctx.settings.androidVersion : ctx.settings.iosVersion
-  let r
-  try { r = await api.apiSystemConfigByKey({ configKey: key }) } catch { return }
-  if (r.code !== SUCCESS_CODE || r.data === undefined || r.data === null) return
-  const cfg = parseJson<Partial<VersionConfig>>(r.data)
+  const text = await ok(api.apiSystemConfigByKey({ configKey: key }))
+  if (text === undefined || text === null) return
+  const cfg = parseJson<Partial<VersionConfig>>(text)
   if (!cfg || typeof cfg !== 'object') return
   const newest = cfg.versionCode === undefined || cfg.versionCode === null ? 1 : leadingInt(cfg.versionCode)
   if (leadingInt(mine) < newest) {

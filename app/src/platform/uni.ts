@@ -103,7 +103,8 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
 // #endif
 
 export class UniPlatform implements Platform {
-  readonly target: Target = currentTarget()
+  /** the build's target; what the phone offers (payment, login, sharing) follows from it */
+  constructor(readonly target: Target = currentTarget()) {}
 
   navigateTo(url: string): Promise<void> {
     return promisify((ok, fail) => uni.navigateTo({ url, success: () => ok(), fail }))
@@ -253,14 +254,7 @@ export class UniPlatform implements Platform {
   }
 
   canPay(kind: 'wechat' | 'alipay'): boolean {
-    let ok = false
-    // #ifdef MP-WEIXIN
-    ok = kind === 'wechat'
-    // #endif
-    // #ifdef APP-PLUS
-    ok = true
-    // #endif
-    return ok
+    return this.target === 'app' || (this.target === 'mp-weixin' && kind === 'wechat')
   }
   requestWechatPay(params: WechatPayParams, form: 'mini' | 'app'): Promise<PayOutcome> {
     return new Promise((resolve) => {
@@ -303,41 +297,29 @@ export class UniPlatform implements Platform {
   }
 
   hasLoginService(provider: LoginProvider): boolean {
-    let ok = false
-    // #ifdef MP-WEIXIN
-    ok = provider === 'weixin'
-    // #endif
-    // #ifdef APP-PLUS
-    ok = provider === 'weixin' || (provider === 'apple' && uni.getSystemInfoSync().platform === 'ios')
-    // #endif
-    return ok
+    if (this.target === 'mp-weixin') return provider === 'weixin'
+    if (this.target === 'app') return provider === 'weixin' || (provider === 'apple' && uni.getSystemInfoSync().platform === 'ios')
+    return false
   }
   login(provider: LoginProvider): Promise<ThirdLoginResult> {
     return new Promise((resolve) => {
       uni.login({
         provider: provider as any,
         success: (r: any) => {
-          // #ifdef APP-PLUS
+          // the App's login hands over the profile as well; the mini-program's gives a code only
+          if (this.target !== 'app') return resolve({ ok: true, code: r.code })
           uni.getUserInfo({
             provider: provider as any,
             success: (u: any) => resolve({ ok: true, code: r.code, userInfo: u.userInfo }),
             fail: (e: any) => resolve({ ok: false, message: e?.errMsg }),
           })
-          // #endif
-          // #ifndef APP-PLUS
-          resolve({ ok: true, code: r.code })
-          // #endif
         },
         fail: (e: any) => resolve({ ok: false, message: e?.errMsg }),
       })
     })
   }
   canShareToWechat(): boolean {
-    let ok = false
-    // #ifdef MP-WEIXIN || APP-PLUS
-    ok = true
-    // #endif
-    return ok
+    return this.target === 'mp-weixin' || this.target === 'app'
   }
   shareToWechat(s: ShareToWechat): Promise<boolean> {
     return new Promise((resolve) => {

@@ -12,3 +12,15 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
   return null
 }
+
+/**
+ * Catalogue pictures are stored as paths below the image host
+ * ("static/demo/goods/g01.png"), so a change of the image host's address
+ * moves every picture with it. Full URLs (uploads, outside hosts) pass as
+ * they are.
+ */
+export function imageUrl(base: string, stored: string | null | undefined): string {
+  const s = stored ?? ''
+  if (s === '' || /^(https?:)?\/\//.test(s) || s.startsWith('/') || s.startsWith('data:')) return s
+  return base + s
+}

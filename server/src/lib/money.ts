@@ -21,3 +21,11 @@ export function yuanToFen(yuan: number | string): number | null {
   const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
   return Number.isSafeInteger(fen) ? fen : null
 }
+
+/** Fen as the yuan number a reply carries. */
+export const yuan = fenToYuan
+
+/** Two decimals as text, for fields the app shows as price text. */
+export function yuanText(fen: number): string {
+  return (fen / 100).toFixed(2)
+}

@@ -1,14 +1,16 @@
 /**
- * Binds one protocol endpoint to a handler. The method and path come from the
- * shared endpoint table, so the server and the app cannot drift apart. The
- * binder authenticates (before validation, so a logged-out caller learns that
- * first), validates the query (GET) or body (POST) and wraps the handler's
- * result into a success `ApiResult`.
+ * Binds one protocol endpoint to a handler. The method, the path and both
+ * schemas come from the shared endpoint table, so the server and the app
+ * cannot drift apart. The binder authenticates (before validation, so a
+ * logged-out caller learns that first), validates the query (GET) or body
+ * (POST) with the request schema, wraps the handler's result into a success
+ * `ApiResult` and serialises it with the reply schema (fields the schema does
+ * not name are not sent). Error answers travel through the same schema.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints, type EndpointName, type ReplyOf, type RequestOf } from '@yunxia/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ApiResultOf, endpoints, type AliasName, type EndpointName, type ReplyOf, type ValidatedRequestOf } from '@yunxia/protocol'
 import { ApiError, Code, okBody } from './api.js'
-import type { JsonSchema } from './schema.js'
 import { checkToken, type AuthUser } from '../modules/auth/tokens.js'
 
 export const API_PREFIX = '/api'
@@ -25,15 +27,19 @@ export interface RouteCtx<U> {
 
 type UserFor<A extends AuthMode> = A extends 'required' ? AuthUser : AuthUser | null
 
-export interface BindOptions<N extends EndpointName, A extends AuthMode> {
+/** Names a server binds: an alias is served by the binding of the name it stands for. */
+export type BindableName = Exclude<EndpointName, AliasName>
+
+export interface BindOptions<N extends BindableName, A extends AuthMode> {
   auth: A
-  /** the query schema for GET endpoints, the body schema for POST ones */
-  schema: JsonSchema
-  handler: (input: RequestOf<N>, ctx: RouteCtx<UserFor<A>>) => Promise<ReplyOf<N> | undefined>
+  /** gets the query (GET) or body (POST) as its request schema validated it: defaults set, unknown fields dropped */
+  handler: (input: ValidatedRequestOf<N>, ctx: RouteCtx<UserFor<A>>) => Promise<ReplyOf<N> | undefined>
 }
 
 // keyed by the app's shared context: route plugins get their own (encapsulated) instances
-const bound = new WeakMap<object, Map<string, EndpointName[]>>()
+const bound = new WeakMap<object, Map<string, EndpointName>>()
+
+const routeKey = (e: { method: string; path: string }) => `${e.method} ${e.path}`
 
 function headerText(v: string | string[] | undefined): string | undefined {
   if (Array.isArray(v)) return v[0]
@@ -54,7 +60,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 /** Resolves the caller; throws the 1001 answer when a login is required. */
 export async function authenticate(app: FastifyInstance, request: FastifyRequest, required: boolean): Promise<AuthUser | null> {
   const token = tokenOf(request)
-  const check = await checkToken(app.ctx.db, token)
+  const check = await checkToken(app.ctx.db, app.ctx.clock, token)
   if (check.ok) {
     request.userId = check.user.id
     return check.user
@@ -65,30 +71,30 @@ export async function authenticate(app: FastifyInstance, request: FastifyRequest
   throw new ApiError(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
 }
 
-export function bind<N extends EndpointName, A extends AuthMode>(app: FastifyInstance, name: N, opts: BindOptions<N, A>): void {
+export function bind<N extends BindableName, A extends AuthMode>(app: FastifyInstance, name: N, opts: BindOptions<N, A>): void {
   const endpoint = endpoints[name]
-  const key = `${endpoint.method} ${endpoint.path}`
+  if ('aliasOf' in endpoint) throw new Error(`${name} is an alias of ${String(endpoint.aliasOf)}: bind that name`)
+  const key = routeKey(endpoint)
   let paths = bound.get(app.ctx)
   if (!paths) bound.set(app.ctx, (paths = new Map()))
   const already = paths.get(key)
-  if (already) {
-    // two protocol names for one endpoint: the first binding serves both
-    already.push(name)
-    return
-  }
-  paths.set(key, [name])
+  if (already) throw new Error(`${key} is bound already (by ${already}); a second name for it is an alias in the endpoint table`)
+  paths.set(key, name)
 
   const users = new WeakMap<FastifyRequest, AuthUser | null>()
-  app.route({
+  const response = { 200: ApiResultOf(endpoint.reply) }
+  // a POST that takes no fields (logout) takes any body or none at all
+  const bodyless = endpoint.method === 'POST' && Object.keys(endpoint.request.properties).length === 0
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: API_PREFIX + endpoint.path,
-    schema: endpoint.method === 'GET' ? { querystring: opts.schema } : { body: opts.schema },
+    schema: endpoint.method === 'GET' ? { querystring: endpoint.request, response } : bodyless ? { response } : { body: endpoint.request, response },
     preValidation: async (request) => {
       if (opts.auth === 'none') return
       users.set(request, await authenticate(app, request, opts.auth === 'required'))
     },
     handler: async (request) => {
-      const input = (endpoint.method === 'GET' ? request.query : request.body) as RequestOf<N>
+      const input = (endpoint.method === 'GET' ? request.query : bodyless ? {} : request.body) as ValidatedRequestOf<N>
       const user = (users.get(request) ?? null) as UserFor<A>
       const data = await opts.handler(input, {
         user,
@@ -102,14 +108,13 @@ export function bind<N extends EndpointName, A extends AuthMode>(app: FastifyIns
   })
 }
 
-/** Protocol endpoints that this server instance answers, by name. */
+/** Protocol endpoints that this server instance answers, by name (an alias with the name it stands for). */
 export function servedEndpoints(app: FastifyInstance): Set<EndpointName> {
   const out = new Set<EndpointName>()
   const paths = bound.get(app.ctx)
-  for (const names of paths?.values() ?? []) for (const n of names) out.add(n)
-  // a name whose path another name already serves is served too
   for (const [name, endpoint] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
-    if (paths?.has(`${endpoint.method} ${endpoint.path}`)) out.add(name)
+    const target = 'aliasOf' in endpoint ? endpoint.aliasOf : name
+    if (paths?.get(routeKey(endpoint)) === target) out.add(name)
   }
   return out
 }

@@ -15,17 +15,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AppMode } from '../config.js'
 import type { Db, Executor } from '../db/index.js'
-import { now } from '../lib/time.js'
+import type { Clock } from '../lib/time.js'
 import { addLedgerEntry } from '../modules/ledger/repo.js'
 import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, SeriesKind } from '../modules/box/kinds.js'
 import { grantCoupon } from '../modules/coupon/repo.js'
 import { GoodsType, VirtualType } from '../modules/goods/repo.js'
 import { creditLot } from '../modules/warehouse/lots.js'
-import '../modules/box/schema.js'
+import '../db/shop-schema.js'
 
 export interface CatalogueOptions {
   mode: AppMode
   assetsDir: string
+  clock: Clock
 }
 
 export interface CatalogueReport {
@@ -222,7 +223,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
   const report: CatalogueReport = { fragments: 0, goods: 0, series: 0, activities: 0, coupons: 0, demoGrants: false }
 
   await db.transaction().execute(async (trx) => {
-    const t = now()
+    const t = opts.clock.now()
     const fragmentIds = new Map<string, number>()
     for (const [key, name, coins, sell] of FRAGMENTS) {
       let row = await trx.selectFrom('fragments').select('id').where('company_id', '=', COMPANY_ID).where('name', '=', name).executeTakeFirst()
@@ -240,7 +241,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
     const goodsIds = new Map<string, number>()
     for (const [i, [key, fallbackName, price, fragmentKey, fragmentAmount]] of GOODS.entries()) {
       const name = manifest.goods?.find((g) => g.id === key)?.name ?? fallbackName
-      goodsIds.set(key, await ensureGoods(trx, report, name, {
+      goodsIds.set(key, await ensureGoods(trx, opts.clock, report, name, {
         image_url: pic(manifest.goods, key, 'goods'),
         current_price: fen(price),
         origin_price: fen(Math.ceil(price * 1.3)),
@@ -252,7 +253,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
         sort: i + 1,
       }))
     }
-    const luckyId = await ensureGoods(trx, report, manifest.luckyCard?.name ?? '幸运卡', {
+    const luckyId = await ensureGoods(trx, opts.clock, report, manifest.luckyCard?.name ?? '幸运卡', {
       goods_type: GoodsType.VIRTUAL,
       virtual_type: VirtualType.LUCKY_CARD,
       image_url: manifest.luckyCard?.path ?? 'static/demo/card/lucky.png',
@@ -332,7 +333,7 @@ export async function seedCatalogue(db: Db, opts: CatalogueOptions): Promise<Cat
       report.coupons += 1
     }
 
-    if (opts.mode === 'development') report.demoGrants = await demoGrants(trx, fragmentIds, luckyId)
+    if (opts.mode === 'development') report.demoGrants = await demoGrants(trx, opts.clock, fragmentIds, luckyId)
   })
   return report
 }
@@ -351,10 +352,10 @@ type GoodsFields = {
   sell_point_amount?: number
 }
 
-async function ensureGoods(trx: Executor, report: CatalogueReport, name: string, f: GoodsFields): Promise<number> {
+async function ensureGoods(trx: Executor, clock: Clock, report: CatalogueReport, name: string, f: GoodsFields): Promise<number> {
   const hit = await trx.selectFrom('goods').select('id').where('company_id', '=', COMPANY_ID).where('goods_name', '=', name).executeTakeFirst()
   if (hit) return hit.id
-  const t = now()
+  const t = clock.now()
   const row = await trx
     .insertInto('goods')
     .values({
@@ -383,13 +384,13 @@ async function ensureGoods(trx: Executor, report: CatalogueReport, name: string,
 }
 
 /** Something to try with for the demo user; each grant carries a reference, so it happens once. */
-async function demoGrants(trx: Executor, fragments: Map<string, number>, luckyId: number): Promise<boolean> {
+async function demoGrants(trx: Executor, clock: Clock, fragments: Map<string, number>, luckyId: number): Promise<boolean> {
   const demo = await trx.selectFrom('users').select('id').where('phone_num', '=', DEMO_PHONE).executeTakeFirst()
   if (!demo) return false
-  const coins = await addLedgerEntry(trx, { userId: demo.id, change: 1000, type: CoinType.GRANT, typeName: CoinTypeName[CoinType.GRANT], remark: '新手体验云晶', ref: 'seed:demo' })
-  await creditLot(trx, { userId: demo.id, type: LotType.FRAGMENT, referId: fragments.get('f1')! }, 30, LotReason.GRANT, 'seed:demo:f1', '新手体验碎片')
-  await creditLot(trx, { userId: demo.id, type: LotType.LUCKY_CARD, referId: luckyId }, 2, LotReason.GRANT, 'seed:demo:lucky', '新手体验幸运卡')
+  const coins = await addLedgerEntry(trx, clock, { userId: demo.id, change: 1000, type: CoinType.GRANT, typeName: CoinTypeName[CoinType.GRANT], remark: '新手体验云晶', ref: 'seed:demo' })
+  await creditLot(trx, clock, { userId: demo.id, type: LotType.FRAGMENT, referId: fragments.get('f1')! }, 30, LotReason.GRANT, 'seed:demo:f1', '新手体验碎片')
+  await creditLot(trx, clock, { userId: demo.id, type: LotType.LUCKY_CARD, referId: luckyId }, 2, LotReason.GRANT, 'seed:demo:lucky', '新手体验幸运卡')
   const general = await trx.selectFrom('coupons').selectAll().where('company_id', '=', COMPANY_ID).where('new_player', '=', 0).orderBy('id').executeTakeFirst()
-  if (general) await grantCoupon(trx, demo.id, general, 'seed:demo')
+  if (general) await grantCoupon(trx, clock, demo.id, general, 'seed:demo')
   return coins
 }

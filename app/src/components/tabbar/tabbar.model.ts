@@ -1,4 +1,10 @@
 import type { MenuEntry } from '@yunxia/protocol'
+import { pagePath } from '../../core/pageRegistry'
+
+export interface TabbarProps {
+  /** the name of the tab to show as chosen */
+  selected?: string
+}
 
 export interface TabItem {
   key: number
@@ -11,11 +17,11 @@ export interface TabItem {
 
 /** The fixed description of every tab, keyed by a menu entry's id. */
 export const menuMap: Record<number, Omit<TabItem, 'key'>> = {
-  1: { name: 'home', page: '/pages/box/index', icon: '/static/tabbar/home.png', selectedIcon: '/static/tabbar/home_active.png', label: '首页' },
-  2: { name: 'shop', page: '/pages/index/index', icon: '/static/tabbar/shop.png', selectedIcon: '/static/tabbar/shop_active.png', label: '商城' },
-  3: { name: 'invite', page: '/pages/mineinvite/mineinvite', icon: '/static/tabbar/share.png', selectedIcon: '/static/tabbar/share_active.png', label: '邀请' },
-  4: { name: 'trade', page: '/pages/cart/cart', icon: '/static/tabbar/trade.png', selectedIcon: '/static/tabbar/trade_active.png', label: '交易' },
-  5: { name: 'mine', page: '/pages/user/user', icon: '/static/tabbar/mine.png', selectedIcon: '/static/tabbar/mine_active.png', label: '我的' },
+  1: { name: 'home', page: pagePath('home'), icon: '/static/tabbar/home.png', selectedIcon: '/static/tabbar/home_active.png', label: '首页' },
+  2: { name: 'shop', page: pagePath('mall'), icon: '/static/tabbar/shop.png', selectedIcon: '/static/tabbar/shop_active.png', label: '商城' },
+  3: { name: 'invite', page: pagePath('invite'), icon: '/static/tabbar/share.png', selectedIcon: '/static/tabbar/share_active.png', label: '邀请' },
+  4: { name: 'trade', page: pagePath('trade'), icon: '/static/tabbar/trade.png', selectedIcon: '/static/tabbar/trade_active.png', label: '交易' },
+  5: { name: 'mine', page: pagePath('userCentre'), icon: '/static/tabbar/mine.png', selectedIcon: '/static/tabbar/mine_active.png', label: '我的' },
 }
 
 /** The shown tabs, in menu order, labelled with each entry's custom name. */

@@ -1,7 +1,9 @@
 import type { Address } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok, reply } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
 import { goBack } from '../user/navigation'
 import type { AddressMode } from './record'
 import { formUrl, regionText } from './record'
@@ -29,9 +31,10 @@ export class AddressListPage extends BasePage {
   get tick(): string { return this.asset('static/box/selected.png') }
 
   onLoad(query: Query): Promise<void> {
-    this.source = Number(query.source) || 0
-    this.mode = query.mode === 'select' ? 'select' : 'manage'
-    this.addressId = Number(query.addressId) || 0
+    const q = parseQuery(query, { source: 'int', mode: ['manage', 'select'], addressId: 'int' })
+    this.source = q.source ?? 0
+    this.mode = q.mode ?? 'manage'
+    this.addressId = q.addressId ?? 0
     return this.loadData()
   }
 
@@ -42,9 +45,8 @@ export class AddressListPage extends BasePage {
   /** Reloads the list; also called by the form after a save in manage mode. */
   async loadData(): Promise<void> {
     this.list = []
-    let r
-    try { r = await api.getAddressList({}) } catch { r = undefined }
-    if (r && r.code === this.successCode) this.list = Array.isArray(r.data) ? r.data : []
+    const list = await ok(api.getAddressList({}))
+    if (list !== undefined) this.list = Array.isArray(list) ? list : []
     this.loaded = true
     // The address order creation held is gone: it takes the first one left.
     if (this.mode === 'select' && this.deleteId !== 0 && this.deleteId === this.addressId) {
@@ -74,18 +76,15 @@ export class AddressListPage extends BasePage {
 
   /** The default switch; the list reloads whatever the reply. */
   async toggleDefault(a: Address): Promise<void> {
-    try {
-      await api.setDefault({ addressId: Number(a.id), isDefault: !a.isDefault })
-    } catch { /* the list shows what the backend has */ }
+    await reply(api.setDefault({ addressId: Number(a.id), isDefault: !a.isDefault }))
     await this.loadData()
   }
 
   async remove(a: Address): Promise<void> {
     const answer = await this.platform.showModal({ title: '删除提示', content: '您确定要删除该地址吗？', confirmText: '删除', showCancel: true })
     if (!answer.confirm) return
-    let r
-    try { r = await api.deleteAddress({ addressId: Number(a.id) }) } catch { return }
-    if (r.code !== this.successCode) return
+    const removed = await ok(api.deleteAddress({ addressId: Number(a.id) }))
+    if (removed === undefined) return
     this.tools.msg('删除成功')
     this.deleteId = Number(a.id)
     await this.loadData()

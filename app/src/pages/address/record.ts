@@ -1,7 +1,5 @@
 import type { Address } from '@yunxia/protocol'
-
-export const LIST_ROUTE = '/pages/address/list'
-export const FORM_ROUTE = '/pages/address/upsert'
+import { routes } from '../../core/routes'
 
 export type AddressMode = 'manage' | 'select'
 
@@ -49,7 +47,7 @@ export function unpackRecord<T = unknown>(value: unknown): T | undefined {
 /** The form's route for a list entry ("add" carries no record). */
 export function formUrl(type: 'add' | 'edit', mode: AddressMode, record?: Address): string {
   const data = type === 'edit' && record ? packRecord(record) : ''
-  return `${FORM_ROUTE}?type=${type}&data=${data}&mode=${mode}`
+  return routes.addressForm({ type, data, mode })
 }
 
 /** Province, city and district as one text, written together. */

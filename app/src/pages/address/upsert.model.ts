@@ -1,7 +1,9 @@
 import type { Address } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
 import { goBack } from '../user/navigation'
 import type { AddressHolder } from './list.model'
 import type { AddressMode } from './record'
@@ -53,10 +55,11 @@ export class AddressFormPage extends BasePage {
   }
 
   onLoad(query: Query): void {
-    this.manageType = query.type === 'edit' ? 'edit' : 'add'
-    this.mode = query.mode === 'select' ? 'select' : 'manage'
-    this.from = query.from === 'create' ? 'create' : 'list'
-    if (this.manageType === 'edit') this.record = { ...newAddress(), ...(unpackRecord<Address>(query.data) ?? {}) }
+    const q = parseQuery(query, { type: ['add', 'edit'], mode: ['manage', 'select'], from: ['list', 'create'], data: 'text' })
+    this.manageType = q.type ?? 'add'
+    this.mode = q.mode ?? 'manage'
+    this.from = q.from ?? 'list'
+    if (this.manageType === 'edit') this.record = { ...newAddress(), ...(unpackRecord<Address>(q.data) ?? {}) }
     this.platform.setNavigationBarTitle(this.manageType === 'edit' ? '编辑收货地址' : '新增收货地址')
     this.buttonText = this.mode === 'select' ? '保存并使用' : '保存'
   }
@@ -101,19 +104,14 @@ export class AddressFormPage extends BasePage {
     }
     this.saving = true
     let saved: Address | undefined
-    try {
-      if (this.manageType === 'edit') {
-        const r = await api.modifyAddress({ ...this.record })
-        if (r.code === this.successCode) saved = { ...this.record }
-      } else {
-        const r = await api.addAddress({ ...this.record })
-        if (r.code === this.successCode) saved = r.data && typeof r.data === 'object' ? r.data : { ...this.record }
-      }
-    } catch {
-      saved = undefined
-    } finally {
-      this.saving = false
+    if (this.manageType === 'edit') {
+      const done = await ok(api.modifyAddress({ ...this.record }))
+      if (done !== undefined) saved = { ...this.record }
+    } else {
+      const added = await ok(api.addAddress({ ...this.record }))
+      if (added !== undefined) saved = added && typeof added === 'object' ? added : { ...this.record }
     }
+    this.saving = false
     if (!saved) return
     await this.handBack(saved)
   }

@@ -1,25 +1,21 @@
 import * as api from '../../api'
+import { ok, reply, succeeded } from '../../core/call'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
+import { routes } from '../../core/routes'
+import { openOneBox } from './openBox'
 import { pickTryPlay } from './reveal/prizes'
 import { RevealPage } from './reveal/revealPage'
-
-export const DRAW_ROUTE = '/pages/box/draw'
-export const HOME_ROUTE = '/pages/box/index'
-export const RECORD_ROUTE = '/pages/box/record'
 
 /** Entry types: where each one came from decides the way back. */
 export const TRY_PLAY = 3
 const leaveBy: Record<number, { kind: 'switchTab' | 'redirectTo'; url: string }> = {
-  1: { kind: 'switchTab', url: HOME_ROUTE },
-  2: { kind: 'redirectTo', url: '/pages/box/second' },
-  3: { kind: 'switchTab', url: HOME_ROUTE },
-  4: { kind: 'redirectTo', url: '/pages/box/warehouse?current=0&type=3' },
-  5: { kind: 'redirectTo', url: '/pages/box/warehouse?current=3&type=4' },
-  6: { kind: 'redirectTo', url: '/pages/activity/box' },
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
+  1: { kind: 'switchTab', url: routes.home() },
+  2: { kind: 'redirectTo', url: routes.secondDraw() },
+  3: { kind: 'switchTab', url: routes.home() },
+  4: { kind: 'redirectTo', url: routes.warehouse({ current: 0, type: 3 }) },
+  5: { kind: 'redirectTo', url: routes.warehouse({ current: 3, type: 4 }) },
+  6: { kind: 'redirectTo', url: routes.activityBox() },
 }
 
 /**
@@ -29,9 +25,12 @@ function present(v: unknown): boolean {
  */
 export class BoxDrawPage extends RevealPage {
   type = 1
-  id: string | number = -1
-  boxId: string | number = -1
-  userWarehouseId: string | number = ''
+  /** the opened box's record; −1 when the route names none */
+  id = -1
+  /** the try-play's series; −1 when the route names none */
+  boxId = -1
+  /** the lot the next box comes from; −1 when the route names none */
+  userWarehouseId = -1
   num = 0
   /** set while "继续开盒" waits for the next box to be opened */
   opening = false
@@ -52,29 +51,29 @@ export class BoxDrawPage extends RevealPage {
     // the shell hands us a new instance.
     this.resetReveal()
     this.opening = false
-    const t = Number(query.type ?? 1)
+    const q = parseQuery(query, { type: 'int', id: 'int', boxId: 'int', num: 'int', userWarehouseId: 'int' })
+    const t = q.type ?? 1
     this.type = leaveBy[t] ? t : 1
-    this.num = Math.max(0, Number(query.num) || 0)
+    this.num = Math.max(0, q.num ?? 0)
     if (this.isTryPlay) {
-      this.boxId = present(query.boxId) ? query.boxId : -1
-      await this.tryPlay(query.boxId)
+      this.boxId = q.boxId ?? -1
+      await this.tryPlay(q.boxId)
     } else {
-      this.id = present(query.id) ? query.id : -1
-      this.userWarehouseId = query.userWarehouseId ?? ''
+      this.id = q.id ?? -1
+      this.userWarehouseId = q.userWarehouseId ?? -1
       await this.loadOpenedResult(this.id)
     }
   }
 
   /** Try-play: a random one of the series' first five products, nothing opened or paid. */
-  async tryPlay(boxId: string | undefined): Promise<void> {
-    if (!present(boxId)) {
+  async tryPlay(boxId: number | undefined): Promise<void> {
+    if (boxId === undefined) {
       this.tools.msg('盲盒不见啦')
       return
     }
-    let r
-    try { r = await api.apiGetBoxDetail({ boxId: boxId as unknown as number }) } catch { return }
-    if (r.code !== this.successCode) return
-    const entry = pickTryPlay(r.data?.boxGoodsEOList, this.random)
+    const detail = await ok(api.apiGetBoxDetail({ boxId }))
+    if (detail === undefined) return
+    const entry = pickTryPlay(detail?.boxGoodsEOList, this.random)
     if (entry) this.showPrizes([entry])
   }
 
@@ -91,25 +90,20 @@ export class BoxDrawPage extends RevealPage {
       return
     }
     this.globalData.drawList = this.swipers.map((s) => ({ ...s }))
-    return this.router.navigateTo(RECORD_ROUTE)
+    return this.router.navigateTo(routes.drawRecord())
   }
 
   /** "继续开盒": opens the next box of the lot and replays the reveal for it. */
   async continueOpen(): Promise<void> {
     if (this.opening || this.num <= 0) return
     this.opening = true
-    let r
-    try { r = await api.apiOpenWarehouse({ count: 1, userWarehouseId: this.userWarehouseId as number }) } catch { r = undefined }
-    if (!r || r.code !== this.successCode || !present(r.data)) {
-      this.opening = false
-      return
-    }
-    await this.router.redirectTo(`${DRAW_ROUTE}?type=${this.type}&id=${r.data}&num=${this.num - 1}&userWarehouseId=${this.userWarehouseId}`)
+    const opened = await openOneBox(this, { type: this.type, userWarehouseId: this.userWarehouseId, left: this.num - 1, replace: true })
+    if (!opened) this.opening = false
   }
 
   /** "再玩一次": a new try-play pick, or the way back for every other entry. */
   playAgain(): Promise<void> {
-    if (this.isTryPlay) return this.router.redirectTo(`${DRAW_ROUTE}?type=3&boxId=${this.boxId}`)
+    if (this.isTryPlay) return this.router.redirectTo(routes.draw({ type: TRY_PLAY, boxId: this.boxId }))
     return this.back()
   }
 
@@ -135,9 +129,10 @@ export class BoxDrawPage extends RevealPage {
       this.tools.msg('请点击右上角“···”分享到朋友圈')
       return
     }
-    let r
-    try { r = await api.getGoodsUploadPoster({ userWarehouseDetailId: this.id as number }) } catch { return }
-    const url = r.code === this.successCode ? r.data?.url : undefined
+    // no reply at all ends here; a refusal is a picture that could not be had
+    const r = await reply(api.getGoodsUploadPoster({ userWarehouseDetailId: this.id }))
+    if (!r) return
+    const url = succeeded(r) ? r.data?.url : undefined
     if (!url) {
       this.tools.msg('图片获取失败')
       return

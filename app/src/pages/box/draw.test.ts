@@ -37,7 +37,7 @@ describe('loading an opened result', () => {
   it('fills the carousel under the covering video; the caption follows the entry shown', async () => {
     platform.ok(DETAILS, { id: 5, remark: remark3 })
     const page = await open({ type: '1', id: '5', num: '0', userWarehouseId: '77' })
-    expect(platform.sent(DETAILS)[0].fields).toEqual({ id: '5' })
+    expect(platform.sent(DETAILS)[0].fields).toEqual({ id: 5 })
     expect(page.topLevelShow).toBe(true)
     expect(page.swipers.map((s) => s.title)).toEqual(['星空兔兔 X 1', '月光熊 X 2', '云晶 X 20'])
     expect(page.title).toBe('星空兔兔 X 1')
@@ -147,7 +147,7 @@ describe('继续开盒', () => {
     platform.reply(OPEN, { body: { code: 200, msg: '', data: 31 } }, { body: { code: 200, msg: '', data: 32 } })
     const first = await open({ type: '4', id: '5', num: '2', userWarehouseId: '77' })
     await first.continueOpen()
-    expect(platform.sent(OPEN)[0].fields).toEqual({ count: 1, userWarehouseId: '77' })
+    expect(platform.sent(OPEN)[0].fields).toEqual({ count: 1, userWarehouseId: 77 })
     expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/box/draw?type=4&id=31&num=1&userWarehouseId=77' })
 
     const second = await open({ type: '4', id: '31', num: '1', userWarehouseId: '77' })
@@ -186,7 +186,7 @@ describe('try-play', () => {
     platform.ok(BOX_DETAIL, series(8))
     const page = await open({ type: '3', boxId: '9', num: '0' })
     vi.restoreAllMocks()
-    expect(platform.sent(BOX_DETAIL)[0].fields).toEqual({ boxId: '9' })
+    expect(platform.sent(BOX_DETAIL)[0].fields).toEqual({ boxId: 9 })
     expect(platform.sent(DETAILS)).toHaveLength(0)
     expect(page.swipers).toEqual([{ id: '104', type: '1', title: 'G4 X 1', url: 'http://img.test/g4.png' }])
     expect(page.title).toBe('G4 X 1')
@@ -243,7 +243,7 @@ describe('sharing', () => {
     platform.ok(POSTER, { url: 'http://img.test/poster/5.png' })
     const page = await open({ type: '1', id: '5' })
     await page.shareMoments()
-    expect(platform.sent(POSTER)[0].fields).toEqual({ userWarehouseDetailId: '5' })
+    expect(platform.sent(POSTER)[0].fields).toEqual({ userWarehouseDetailId: 5 })
     expect(platform.shares).toEqual([{
       scene: 'timeline', href: 'https://h5.test/', title: '我在“云匣乐园”抽中星空兔兔 X 1', summary: '云匣乐园', imageUrl: 'http://img.test/poster/5.png',
     }])

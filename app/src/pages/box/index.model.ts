@@ -1,52 +1,44 @@
-import { SUCCESS_CODE } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
+import type { HomeTemplate } from '../../core/routes'
+import { routes } from '../../core/routes'
 
 /** The five home screens, by the company's "index.template" value. */
-export const templateUrl: Record<string, string> = {
-  0: '/pages/box/template/default',
-  1: '/pages/box/template/floatCake',
-  2: '/pages/box/template/floatYellow',
-  3: '/pages/box/template/floatBlack',
-  4: '/pages/box/template/food1',
+export const homeTemplates: Record<string, HomeTemplate> = {
+  0: 'homeDefault',
+  1: 'homeFloatCake',
+  2: 'homeFloatYellow',
+  3: 'homeFloatBlack',
+  4: 'homeFood1',
 }
 
-/** The entry page: replaces itself by the configured home screen, passing the launch scene on. */
+/**
+ * The entry page: replaces itself by the configured home screen, passing the
+ * launch scene on. Its two waits stop when it is hidden or unloaded.
+ */
 export class BoxEntryPage extends BasePage {
-  query: Query = {}
-  private timers: ReturnType<typeof setTimeout>[] = []
+  /** the launch scene, passed on to the home screen */
+  scene = ''
 
   onLoad(query: Query): void {
-    this.query = query
+    this.scene = parseQuery(query, { scene: 'text' }).scene ?? ''
   }
 
   onShow(): void {
     this.platform.hideTabBar()
-    this.timers.push(setTimeout(() => { void this.redirect() }, 50))
-  }
-
-  onHide(): void {
-    this.clearTimers()
-  }
-
-  onUnload(): void {
-    this.clearTimers()
+    this.timers.timeout(() => { void this.redirect() }, 50, { until: 'hide' })
   }
 
   async redirect(): Promise<void> {
-    let r
-    try { r = await api.apiSystemCompanyConfigByKey({ configKey: 'index.template' }) } catch { return }
-    if (r.code !== SUCCESS_CODE) return
-    const route = templateUrl[String(r.data ?? '').trim()]
-    if (!route) return
-    this.timers.push(setTimeout(() => {
-      void this.router.redirectTo(`${route}?scene=${this.query.scene ?? ''}`)
-    }, 100))
-  }
-
-  private clearTimers(): void {
-    this.timers.forEach(clearTimeout)
-    this.timers = []
+    const configured = await ok(api.apiSystemCompanyConfigByKey({ configKey: 'index.template' }))
+    if (configured === undefined) return
+    const template = homeTemplates[String(configured ?? '').trim()]
+    if (!template) return
+    this.timers.timeout(() => {
+      void this.router.redirectTo(routes.homeTemplate(template, { scene: this.scene }))
+    }, 100, { until: 'hide' })
   }
 }

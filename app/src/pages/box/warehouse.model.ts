@@ -1,7 +1,11 @@
 import type { LotType, WarehouseLot } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok, reply, succeeded } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
+import { routes } from '../../core/routes'
+import { openOneBox } from './openBox'
 
 export interface WarehouseTab {
   title: string
@@ -32,7 +36,8 @@ const tabTypes: LotType[] = [3, 1, 2, 4]
 const FRAGMENT_TAB = 2
 
 export const SHEET_CLOSE_DELAY = 150
-export const DRAW_ROUTE = '/pages/box/draw'
+/** the sheet's pending close in the page's timers */
+const SHEET_TIMER = 'sheet'
 
 /**
  * The warehouse: what the user holds, by kind, with opening stored boxes,
@@ -75,7 +80,6 @@ export class WarehousePage extends BasePage {
   giftCount = 1
   giftShow = false
 
-  private sheetTimer: ReturnType<typeof setTimeout> | null = null
   /** each list load's number; a reply for an older load is dropped */
   private listLoad = 0
 
@@ -94,23 +98,15 @@ export class WarehousePage extends BasePage {
     if (!this.globalData.isLoadCompany) await this.router.guard()
     this.isShowFragment = !!this.globalData.isShowFragment
     this.items[FRAGMENT_TAB].hidden = !this.isShowFragment
-    const current = Number(query.current)
-    this.current = Number.isInteger(current) && current >= 0 && current < tabTypes.length ? current : 0
-    const type = Number(query.type)
-    this.type = (tabTypes.includes(type as LotType) ? type : 3) as LotType
+    const q = parseQuery(query, { current: 'int', type: tabTypes })
+    this.current = q.current !== undefined && q.current >= 0 && q.current < tabTypes.length ? q.current : 0
+    this.type = q.type ?? 3
     await Promise.all([this.loadTotal(), this.loadList()])
   }
 
-  onUnload(): void {
-    if (this.sheetTimer) clearTimeout(this.sheetTimer)
-    this.sheetTimer = null
-  }
-
   async loadTotal(): Promise<void> {
-    let r
-    try { r = await api.getWarehouseTotal({}) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    const d = r.data
+    const d = await ok(api.getWarehouseTotal({}))
+    if (!d) return
     this.coinBalance = d.points ?? 0
     const counts = [d.boxCount, d.goodsCount, d.fragmentCount, d.awardCount]
     counts.forEach((c, i) => { this.items[i].count = String(c ?? 0) })
@@ -119,11 +115,10 @@ export class WarehousePage extends BasePage {
   async loadList(): Promise<void> {
     const load = ++this.listLoad
     this.goodsList = []
-    let r
-    try { r = await api.getWarehousePage({ type: this.type }) } catch { r = undefined }
+    const page = await ok(api.getWarehousePage({ type: this.type }))
     if (load !== this.listLoad) return
-    if (r && r.code === this.successCode) {
-      const records = (r.data?.records ?? []).map((lot) => ({ ...lot, isGoodsChecked: false }))
+    if (page !== undefined) {
+      const records = (page?.records ?? []).map((lot) => ({ ...lot, isGoodsChecked: false }))
       this.goodsList.push(...records)
     }
     this.empty = this.goodsList.length === 0
@@ -174,11 +169,7 @@ export class WarehousePage extends BasePage {
       this.specClass = 'show'
     } else if (this.specClass === 'show') {
       this.specClass = 'hide'
-      if (this.sheetTimer) clearTimeout(this.sheetTimer)
-      this.sheetTimer = setTimeout(() => {
-        this.sheetTimer = null
-        this.specClass = 'none'
-      }, SHEET_CLOSE_DELAY)
+      this.timers.timeout(() => { this.specClass = 'none' }, SHEET_CLOSE_DELAY, { name: SHEET_TIMER })
     }
   }
 
@@ -204,33 +195,23 @@ export class WarehousePage extends BasePage {
   async openBox(): Promise<void> {
     if (this.selectIndex !== 'select' || this.submiting) return
     this.submiting = true
-    let r
-    try { r = await api.apiOpenWarehouse({ count: 1, userWarehouseId: this.selectItemId as number }) } catch { r = undefined }
-    if (!r || r.code !== this.successCode || r.data === undefined || r.data === null || (r.data as unknown) === '') {
-      this.submiting = false
-      return
-    }
-    await this.router.redirectTo(`${DRAW_ROUTE}?type=4&id=${r.data}&num=${this.selectNum - 1}&userWarehouseId=${this.selectItemId}`)
+    const opened = await openOneBox(this, { type: 4, userWarehouseId: this.selectItemId, left: this.selectNum - 1, replace: true })
+    if (!opened) this.submiting = false
   }
 
   /** Recycles the chosen count of the chosen lot into coins. */
   async recycle(): Promise<void> {
     if (this.selectIndex !== 'select' || this.submiting) return
     this.submiting = true
-    let r
-    try {
-      r = await api.GetWarehouseSell({ id: this.selectItemId as number, num: this.selectNum })
-    } catch {
-      this.submiting = false
-      return
-    }
+    const r = await reply(api.GetWarehouseSell({ id: this.selectItemId as number, num: this.selectNum }))
     this.submiting = false
-    if (this.sheetTimer) clearTimeout(this.sheetTimer)
-    this.sheetTimer = null
+    // without a reply the sheet stays as it was; any reply closes it
+    if (!r) return
+    this.timers.clear(SHEET_TIMER)
     this.specClass = 'none'
     this.clearChoice()
     const d = r.data as unknown
-    if (r.code === this.successCode && d !== undefined && d !== null && d !== '' && d !== false) {
+    if (succeeded(r) && d !== undefined && d !== null && d !== '' && d !== false) {
       await Promise.all([this.loadList(), this.loadTotal()])
     }
   }
@@ -241,7 +222,7 @@ export class WarehousePage extends BasePage {
       this.tools.msg('请选择您要下单的商品')
       return
     }
-    return this.router.navigateTo(`/pages/product/detail?id=${this.goodsId}&goodsNum=${this.goodsNumber}&payChannel=2004&pageType=1`)
+    return this.router.navigateTo(routes.productDetail({ id: this.goodsId, goodsNum: this.goodsNumber, payChannel: 2004, pageType: 1 }))
   }
 
   /** "回收" of a fragment. */
@@ -263,14 +244,14 @@ export class WarehousePage extends BasePage {
 
   /** "免费开启" of a reward voucher. */
   toFree(lot: Lot): Promise<void> {
-    return this.router.navigateTo(`/pages/box/freeList?price=${lot.price ?? ''}&userWarehouseId=${lot.id}`)
+    return this.router.navigateTo(routes.freeBoxList({ price: lot.price ?? '', userWarehouseId: lot.id }))
   }
 
   toDetail(lot: Lot): Promise<void> {
-    return this.router.navigateTo(`/pages/product/detail?id=${lot.referId}`)
+    return this.router.navigateTo(routes.productDetail({ id: lot.referId }))
   }
 
   toCoinDetail(): Promise<void> {
-    return this.router.navigateTo('/pages/box/waterhousedetail')
+    return this.router.navigateTo(routes.coinDetail())
   }
 }

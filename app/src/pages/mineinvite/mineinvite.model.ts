@@ -1,5 +1,6 @@
 import type { InvitedUser, UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { ShareMessage } from '../../core/share'
 import { USER_INFO_KEY } from '../../core/store'
@@ -41,12 +42,11 @@ export class MineInvitePage extends BasePage implements PagingState {
   }
 
   async loadCounts(): Promise<void> {
-    let r
-    try { r = await api.getUserInviteStatistic({}) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    this.inviteReward = Number(r.data.inviteReward) || 0
-    this.inviteCount = Number(r.data.inviteCount) || 0
-    this.rewardBoxCount = Number(r.data.rewardBoxCount) || 0
+    const counts = await ok(api.getUserInviteStatistic({}))
+    if (!counts) return
+    this.inviteReward = Number(counts.inviteReward) || 0
+    this.inviteCount = Number(counts.inviteCount) || 0
+    this.rewardBoxCount = Number(counts.rewardBoxCount) || 0
   }
 
   async loadFriends(): Promise<void> {
@@ -101,12 +101,11 @@ export class MineInvitePage extends BasePage implements PagingState {
   /** "生成海报" */
   async makePoster(): Promise<void> {
     if (!this.store.hasLogin) return this.tools.toPublicLogin()
-    let r
-    try { r = await api.getPoster({ companyId: this.companyId() }) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
+    const poster = await ok(api.getPoster({ companyId: this.companyId() }))
+    if (!poster) return
     let file: string
     try {
-      file = await this.platform.base64ToFile(String(r.data))
+      file = await this.platform.base64ToFile(String(poster))
     } catch {
       this.tools.msg('图片保存失败')
       return

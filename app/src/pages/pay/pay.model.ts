@@ -1,6 +1,8 @@
 import type { PayChannel } from '@yunxia/protocol'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
+import { routes } from '../../core/routes'
 import { PAY_CHANNEL, channelOffered, payOrder } from '../../core/payment'
 
 export interface PayRow {
@@ -25,7 +27,8 @@ interface PayResultListener {
 export class PayPage extends BasePage {
   /** the amount as the caller wrote it */
   price = ''
-  orderno = ''
+  /** the backend order (0: none named) */
+  orderno = 0
   /** the caller waits for the result (the purchase popup) */
   back = false
   /** a payment is under way; further taps wait for its answer */
@@ -36,9 +39,10 @@ export class PayPage extends BasePage {
   }
 
   onLoad(query: Query): void {
-    this.price = query.price ?? ''
-    this.orderno = query.orderno ?? ''
-    this.back = !!query.back && query.back !== '0'
+    const q = parseQuery(query, { price: 'text', orderno: 'int', back: 'flag' })
+    this.price = q.price ?? ''
+    this.orderno = q.orderno ?? 0
+    this.back = q.back
   }
 
   async pay(channel: PayChannel): Promise<void> {
@@ -47,7 +51,7 @@ export class PayPage extends BasePage {
     try {
       const amount = Number(this.price)
       const result = await payOrder(this.app, {
-        orderId: Number(this.orderno),
+        orderId: this.orderno,
         payChannel: channel,
         ...(this.price !== '' && Number.isFinite(amount) ? { amount } : {}),
       })
@@ -69,6 +73,6 @@ export class PayPage extends BasePage {
       content: '主动联系客服，可尽快安排发货！',
       showCancel: false,
     })
-    if (r.confirm) await this.router.redirectTo('/pages/order/list')
+    if (r.confirm) await this.router.redirectTo(routes.orderList())
   }
 }

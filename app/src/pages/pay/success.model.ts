@@ -1,12 +1,13 @@
 import { BasePage } from '../../core/page'
+import { routes } from '../../core/routes'
 
 /** The payment-success page: on to the orders, or back to the mall. */
 export class PaySuccessPage extends BasePage {
   toOrders(): void {
-    void this.router.redirectTo('/pages/order/list?state=0')
+    void this.router.redirectTo(routes.orderList({ state: 0 }))
   }
 
   toHome(): void {
-    void this.router.switchTab('/pages/index/index')
+    void this.router.switchTab(routes.mall())
   }
 }

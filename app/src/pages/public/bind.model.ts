@@ -1,5 +1,7 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
 import { applyLogin, idOrNull, leaveLogin } from './loginFlow'
 import { SmsLoginPage } from './smsLogin'
 
@@ -12,9 +14,10 @@ export class BindPage extends SmsLoginPage {
   nickname = ''
 
   onLoad(query: Query): void {
-    this.openId = query.openId ?? ''
-    this.unionId = query.unionId ?? ''
-    this.nickname = query.nickname ?? ''
+    const q = parseQuery(query, { openId: 'text', unionId: 'text', nickname: 'text' })
+    this.openId = q.openId ?? ''
+    this.unionId = q.unionId ?? ''
+    this.nickname = q.nickname ?? ''
   }
 
   toggleActive(): void {
@@ -24,18 +27,15 @@ export class BindPage extends SmsLoginPage {
   async login(): Promise<void> {
     if (!this.phoneNum) return this.tools.msg('请输入手机号')
     if (!this.smsCode) return this.tools.msg('请输入验证码')
-    let r
-    try {
-      r = await api.loginBySmsCode({
-        phoneNum: this.phoneNum,
-        smsCode: this.smsCode,
-        userName: this.nickname === '' ? null : this.nickname,
-        openId: idOrNull(this.openId),
-        unionId: idOrNull(this.unionId),
-      })
-    } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    applyLogin(this, r.data)
+    const user = await ok(api.loginBySmsCode({
+      phoneNum: this.phoneNum,
+      smsCode: this.smsCode,
+      userName: this.nickname === '' ? null : this.nickname,
+      openId: idOrNull(this.openId),
+      unionId: idOrNull(this.unionId),
+    }))
+    if (!user) return
+    applyLogin(this, user)
     await leaveLogin(this, 1)
   }
 }

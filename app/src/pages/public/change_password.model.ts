@@ -1,5 +1,6 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { USER_INFO_KEY } from '../../core/store'
 import { goBack } from '../user/navigation'
 import { blank, CredentialPage } from './credentials'
@@ -33,17 +34,12 @@ export class ChangePasswordPage extends CredentialPage {
     if (blank(...required)) return this.tools.msg('请完善您的信息')
     if (this.password !== this.surePassword) return this.tools.msg('两次密码不一致')
     if (this.oldPassword === this.password) return this.tools.msg('新老密码不能相同')
-    let r
-    try {
-      r = await api.updatePassword({
-        account: this.account,
-        oldPwd: this.oldPassword ? this.digest(this.oldPassword) : null,
-        newPwd: this.digest(this.password),
-      })
-    } catch {
-      return
-    }
-    if (r.code !== this.successCode || !r.data) return
+    const done = await ok(api.updatePassword({
+      account: this.account,
+      oldPwd: this.oldPassword ? this.digest(this.oldPassword) : null,
+      newPwd: this.digest(this.password),
+    }))
+    if (!done) return
     this.tools.msg('修改成功')
     // the old token is no longer good: the user logs in again with the new credentials
     this.store.logout()

@@ -1,11 +1,10 @@
 import * as api from '../../api'
+import { reply } from '../../core/call'
 import type { CountdownOptions, CountdownState } from '../../core/countdown'
-import { startCountdown, stopCountdown } from '../../core/countdown'
+import { startCountdown } from '../../core/countdown'
 import { md5 } from '../../core/md5'
 import { BasePage } from '../../core/page'
-
-export const AGREEMENT_ROUTE = '/pages/public/agreement'
-export const PRIVACY_ROUTE = '/pages/public/privacy'
+import { routes } from '../../core/routes'
 
 /** The resend button of the registration and password-reset screens. */
 export const REGISTER_CODE_COUNTDOWN: CountdownOptions = {
@@ -46,8 +45,8 @@ export abstract class CredentialPage extends BasePage {
     return md5(password)
   }
 
-  toAgreement(): Promise<void> { return this.router.navigateTo(AGREEMENT_ROUTE) }
-  toPrivacy(): Promise<void> { return this.router.navigateTo(PRIVACY_ROUTE) }
+  toAgreement(): Promise<void> { return this.router.navigateTo(routes.agreement()) }
+  toPrivacy(): Promise<void> { return this.router.navigateTo(routes.privacy()) }
 }
 
 /** Credential forms that send an SMS code to the typed phone number first. */
@@ -57,7 +56,6 @@ export abstract class SmsCredentialPage extends CredentialPage implements Countd
   sendText = '发送验证码'
   sendDisabled = false
   countdown = REGISTER_CODE_COUNTDOWN.seconds!
-  countdownTimer: ReturnType<typeof setInterval> | null = null
   /** a code request is on its way */
   sending = false
 
@@ -72,18 +70,9 @@ export abstract class SmsCredentialPage extends CredentialPage implements Countd
       return
     }
     this.sending = true
-    try {
-      await api.apiSmsRegister({ phoneNum: this.phone })
-    } catch {
-      return
-    } finally {
-      this.sending = false
-    }
-    startCountdown(this, REGISTER_CODE_COUNTDOWN)
-  }
-
-  onUnload(): void {
-    if (this.countdownTimer) stopCountdown(this, REGISTER_CODE_COUNTDOWN)
+    const answered = await reply(api.apiSmsRegister({ phoneNum: this.phone }))
+    this.sending = false
+    if (answered) startCountdown(this, REGISTER_CODE_COUNTDOWN)
   }
 }
 

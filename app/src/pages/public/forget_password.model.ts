@@ -1,4 +1,5 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { goBack } from '../user/navigation'
 import { blank, SmsCredentialPage } from './credentials'
 
@@ -13,13 +14,8 @@ export class ForgetPasswordPage extends SmsCredentialPage {
     if (blank(this.account, this.password, this.surePassword, this.phone, this.verifyCode)) {
       return this.tools.msg('请完善您的信息')
     }
-    let r
-    try {
-      // the phone number only served to send the code
-      r = await api.forgetPassword({ account: this.account, password: this.digest(this.password), smsCode: this.verifyCode })
-    } catch {
-      return
-    }
-    if (r.code === this.successCode) await goBack(this, 1)
+    // the phone number only served to send the code
+    const done = await ok(api.forgetPassword({ account: this.account, password: this.digest(this.password), smsCode: this.verifyCode }))
+    if (done !== undefined) await goBack(this, 1)
   }
 }

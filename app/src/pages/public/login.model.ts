@@ -1,13 +1,12 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import type { WechatProfileAnswer } from '../../platform'
+import { routes } from '../../core/routes'
 import { parseJson } from '../../core/utils'
 import { CredentialPage } from './credentials'
 import { applyLogin, hasToken } from './loginFlow'
 import { goBack } from '../user/navigation'
-
-export const PHONE_ROUTE = '/pages/public/phone'
-export const LOGIN_SCREEN_ROUTE = '/pages/public/login_2'
 
 type MiniReply = Partial<UserInfo> & { unionId?: string | null; openId?: string; sessionKey?: string }
 
@@ -99,24 +98,19 @@ export class LoginPage extends CredentialPage {
   }
 
   toLoginScreen(): Promise<void> {
-    return this.router.redirectTo(LOGIN_SCREEN_ROUTE)
+    return this.router.redirectTo(routes.login())
   }
 
   /** The backend's record for the code and the profile; undefined without one. */
   private async exchange(answer: WechatProfileAnswer): Promise<MiniReply | undefined> {
-    let r
-    try {
-      r = await api.getThirdMiniInfo({ code: this.code, encryptedData: answer.encryptedData, iv: answer.iv, type: 5 })
-    } catch {
-      return undefined
-    }
-    if (r.code !== this.successCode || !r.data || typeof r.data !== 'object') return undefined
-    return r.data as MiniReply
+    const data = await ok(api.getThirdMiniInfo({ code: this.code, encryptedData: answer.encryptedData, iv: answer.iv, type: 5 }))
+    if (!data || typeof data !== 'object') return undefined
+    return data as MiniReply
   }
 
   private toPhone(profile: Record<string, unknown>, data: MiniReply): Promise<void> {
     this.tools.setUserInfo(profile as Partial<UserInfo>)
-    const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-    return this.router.redirectTo(`${PHONE_ROUTE}?unionId=${q(data.unionId)}&openId=${q(data.openId)}&sessionKey=${q(data.sessionKey)}`)
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    return this.router.redirectTo(routes.phone({ unionId: text(data.unionId), openId: text(data.openId), sessionKey: text(data.sessionKey) }))
   }
 }

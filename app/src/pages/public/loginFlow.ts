@@ -1,9 +1,6 @@
 import type { UserInfo } from '@yunxia/protocol'
 import type { BasePage } from '../../core/page'
-
-export const SET_PASSWORD_ROUTE = '/pages/public/set_password'
-export const BIND_ROUTE = '/pages/public/bind'
-export const HOME_ROUTE = '/pages/box/index'
+import { routes } from '../../core/routes'
 
 /** A phone number of this country: 11 digits, "1" then one of 3, 4, 5, 7, 8, 9. */
 export function isPhoneNumber(text: unknown): boolean {
@@ -26,7 +23,7 @@ export function applyLogin(page: BasePage, record: Partial<UserInfo>): void {
  * from an address (an H5 reload) has nothing below it: it goes home instead.
  */
 export function leaveLogin(page: BasePage, delta = 1): Promise<void> {
-  if (page.platform.pageStack().length <= delta) return page.router.switchTab(HOME_ROUTE)
+  if (page.platform.pageStack().length <= delta) return page.router.switchTab(routes.home())
   return page.router.navigateBack(delta)
 }
 
@@ -39,7 +36,6 @@ export function idOrNull(v: unknown): string | null {
 
 /** The binding screen for a third-party identity the backend has not tied to a phone number. */
 export function bindUrl(openId: unknown, unionId: unknown, nickname: unknown): string {
-  const id = (v: unknown) => encodeURIComponent(idOrNull(v) ?? '')
-  const name = nickname === undefined || nickname === null ? '' : encodeURIComponent(String(nickname))
-  return `${BIND_ROUTE}?openId=${id(openId)}&unionId=${id(unionId)}&nickname=${name}`
+  const name = nickname === undefined || nickname === null ? '' : String(nickname)
+  return routes.bind({ openId: idOrNull(openId) ?? '', unionId: idOrNull(unionId) ?? '', nickname: name })
 }

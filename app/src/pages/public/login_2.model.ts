@@ -1,7 +1,9 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { md5 } from '../../core/md5'
-import { applyLogin, bindUrl, hasToken, isPhoneNumber, leaveLogin, SET_PASSWORD_ROUTE } from './loginFlow'
+import { routes } from '../../core/routes'
+import { applyLogin, bindUrl, hasToken, isPhoneNumber, leaveLogin } from './loginFlow'
 import { SmsLoginPage } from './smsLogin'
 
 export const QUICK_LOGIN_TEXT = '手机快速登录'
@@ -64,10 +66,9 @@ export class Login2Page extends SmsLoginPage {
       if (!this.password) return this.tools.msg('请输入密码')
       request = api.loginByAccount({ account: this.account, password: md5(this.password), phoneNum: this.account })
     }
-    let r
-    try { r = await request } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    applyLogin(this, r.data)
+    const user = await ok(request)
+    if (!user) return
+    applyLogin(this, user)
     await leaveLogin(this, 1)
   }
 
@@ -75,7 +76,7 @@ export class Login2Page extends SmsLoginPage {
   async wechatLogin(): Promise<void> {
     if (this.platform.target === 'mp-weixin') {
       // The mini-program logs in through its own authorisation screen.
-      await this.router.redirectTo('/pages/public/login')
+      await this.router.redirectTo(routes.miniLogin())
       return
     }
     const res = await this.platform.login('weixin')
@@ -101,19 +102,18 @@ export class Login2Page extends SmsLoginPage {
 
   /** The backend's answer to a WeChat or Apple identity. */
   private async thirdLogin(info: Record<string, unknown>, type: 7 | 8, backBy: number): Promise<void> {
-    let r
-    try { r = await api.loginByWechat({ ...info, type }) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    const data = r.data as Partial<UserInfo>
+    const got = await ok(api.loginByWechat({ ...info, type }))
+    if (!got) return
+    const data = got as Partial<UserInfo>
     if (hasToken(data)) {
       applyLogin(this, data)
       if (data.hasPassword) await leaveLogin(this, backBy)
-      else await this.router.redirectTo(SET_PASSWORD_ROUTE)
+      else await this.router.redirectTo(routes.setPassword())
       return
     }
     await this.router.redirectTo(bindUrl(info.openId, info.unionId, info.nickName))
   }
 
-  toRegister(): Promise<void> { return this.router.navigateTo('/pages/public/registered') }
-  toForget(): Promise<void> { return this.router.navigateTo('/pages/public/forget_password') }
+  toRegister(): Promise<void> { return this.router.navigateTo(routes.signUp()) }
+  toForget(): Promise<void> { return this.router.navigateTo(routes.forgetPassword()) }
 }

@@ -1,5 +1,8 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import type { Query } from '../../core/page'
+import { parseQuery } from '../../core/query'
+import { routes } from '../../core/routes'
 import type { WechatProfileAnswer } from '../../platform'
 import { CredentialPage } from './credentials'
 import { finishMiniLogin } from './login.model'
@@ -21,9 +24,10 @@ export class PhonePage extends CredentialPage {
 
   onLoad(query: Query): void {
     // the route values arrive decoded
-    this.unionId = query.unionId ?? ''
-    this.openId = query.openId ?? ''
-    this.sessionKey = query.sessionKey ?? ''
+    const q = parseQuery(query, { unionId: 'text', openId: 'text', sessionKey: 'text' })
+    this.unionId = q.unionId ?? ''
+    this.openId = q.openId ?? ''
+    this.sessionKey = q.sessionKey ?? ''
   }
 
   /** WeChat's answer to the phone-number button. */
@@ -34,24 +38,19 @@ export class PhonePage extends CredentialPage {
     }
     if (!answer.encryptedData) return
     const spread = this.platform.getStorageSync('spreadUserId')
-    let r
-    try {
-      r = await api.bindPhone({
-        openId: idOrNull(this.openId) as string,
-        unionId: idOrNull(this.unionId),
-        sessionKey: this.sessionKey,
-        encryptedData: answer.encryptedData,
-        iv: String(answer.iv ?? ''),
-        inviteCode: spread ? String(spread) : null,
-        type: 5,
-      })
-    } catch {
-      return
-    }
-    if (r.code === this.successCode && r.data && typeof r.data === 'object') await finishMiniLogin(this, r.data)
+    const user = await ok(api.bindPhone({
+      openId: idOrNull(this.openId) as string,
+      unionId: idOrNull(this.unionId),
+      sessionKey: this.sessionKey,
+      encryptedData: answer.encryptedData,
+      iv: String(answer.iv ?? ''),
+      inviteCode: spread ? String(spread) : null,
+      type: 5,
+    }))
+    if (user && typeof user === 'object') await finishMiniLogin(this, user)
   }
 
   toLoginScreen(): Promise<void> {
-    return this.router.redirectTo('/pages/public/login_2')
+    return this.router.redirectTo(routes.login())
   }
 }

@@ -1,4 +1,5 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { applyLogin, leaveLogin } from './loginFlow'
 import { blank, SmsCredentialPage } from './credentials'
 
@@ -24,22 +25,17 @@ export class RegisteredPage extends SmsCredentialPage {
       return this.tools.msg('请完善您的信息')
     }
     const spread = this.platform.getStorageSync('spreadUserId')
-    let r
-    try {
-      r = await api.apiUserRegister({
-        account: this.account,
-        password: this.digest(this.password),
-        phoneNum: this.phone,
-        smsCode: this.verifyCode,
-        userName: this.nickName,
-        // a friend who came through an invitation link is counted for the inviter
-        ...(spread ? { inviteCode: String(spread) } : {}),
-      })
-    } catch {
-      return
-    }
-    if (r.code !== this.successCode || !r.data || typeof r.data !== 'object') return
-    applyLogin(this, r.data)
+    const user = await ok(api.apiUserRegister({
+      account: this.account,
+      password: this.digest(this.password),
+      phoneNum: this.phone,
+      smsCode: this.verifyCode,
+      userName: this.nickName,
+      // a friend who came through an invitation link is counted for the inviter
+      ...(spread ? { inviteCode: String(spread) } : {}),
+    }))
+    if (!user || typeof user !== 'object') return
+    applyLogin(this, user)
     // past the login screen that opened the registration
     await leaveLogin(this, 2)
   }

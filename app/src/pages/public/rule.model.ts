@@ -1,4 +1,5 @@
 import { BasePage } from '../../core/page'
+import { routes } from '../../core/routes'
 import { goBack } from '../user/navigation'
 
 export interface RuleItem {
@@ -33,6 +34,6 @@ export class RulePage extends BasePage {
 
   /** "我知道了" */
   know(): Promise<void> {
-    return goBack(this, 1, '/pages/box/index')
+    return goBack(this, 1, routes.home())
   }
 }

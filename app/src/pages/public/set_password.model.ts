@@ -1,5 +1,6 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { applyLogin } from './loginFlow'
 import { goBack } from '../user/navigation'
 import { blank, CredentialPage } from './credentials'
@@ -10,7 +11,6 @@ export class SetPasswordPage extends CredentialPage {
   surePassword = ''
   /** a submit is in progress */
   logining = false
-  private releaseTimer: ReturnType<typeof setTimeout> | null = null
 
   get hasLogin(): boolean { return this.store.hasLogin }
   get account(): string { return String(this.store.userInfo.account ?? '') }
@@ -28,26 +28,14 @@ export class SetPasswordPage extends CredentialPage {
       this.logining = false
       return
     }
-    let r
-    try {
-      r = await api.updatePassword({ account: this.account, oldPwd: '', newPwd: this.digest(this.password) })
-    } catch {
-      r = undefined
-    }
-    if (r && r.code === this.successCode && r.data) {
+    const done = await ok(api.updatePassword({ account: this.account, oldPwd: '', newPwd: this.digest(this.password) }))
+    if (done) {
       // The reply is the user record; a bare "done" keeps the record and notes the password.
-      const record = typeof r.data === 'object' ? (r.data as Partial<UserInfo>) : { ...this.store.userInfo, hasPassword: true }
+      const record = typeof done === 'object' ? (done as Partial<UserInfo>) : { ...this.store.userInfo, hasPassword: true }
       applyLogin(this, record)
       await goBack(this, 1)
       return
     }
-    this.releaseTimer = setTimeout(() => {
-      this.logining = false
-      this.releaseTimer = null
-    }, 200)
-  }
-
-  onUnload(): void {
-    if (this.releaseTimer) clearTimeout(this.releaseTimer)
+    this.timers.timeout(() => { this.logining = false }, 200)
   }
 }

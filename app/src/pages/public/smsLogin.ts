@@ -1,8 +1,9 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import type { CountdownState } from '../../core/countdown'
 import { countdownIdle, startCountdown } from '../../core/countdown'
 import { BasePage } from '../../core/page'
-import { AGREEMENT_ROUTE, PRIVACY_ROUTE } from './credentials'
+import { routes } from '../../core/routes'
 
 /**
  * The screens that log in with a phone number and an SMS code (the login
@@ -15,7 +16,6 @@ export abstract class SmsLoginPage extends BasePage implements CountdownState {
   sendText = countdownIdle().sendText
   sendDisabled = false
   countdown = countdownIdle().countdown
-  countdownTimer: ReturnType<typeof setInterval> | null = null
   /** set while a code request is on its way */
   sending = false
 
@@ -24,16 +24,20 @@ export abstract class SmsLoginPage extends BasePage implements CountdownState {
     return true
   }
 
-  /** The code button: one request at a time, and the countdown only for a code the backend sent. */
+  /**
+   * The code button: one request at a time, and the countdown only for a code
+   * the backend sent. The count runs on after the screen is left; it only
+   * changes this screen's state.
+   */
   async sendCode(): Promise<void> {
     if (this.sendDisabled || this.sending) return
     if (!this.codeAllowed()) return
     this.sending = true
-    let r
-    try { r = await api.getSmsCode({ phoneNum: this.phoneNum }) } catch { r = undefined } finally { this.sending = false }
-    if (r && r.code === this.successCode) startCountdown(this)
+    const sent = await ok(api.getSmsCode({ phoneNum: this.phoneNum }))
+    this.sending = false
+    if (sent !== undefined) startCountdown(this, { until: 'stopped' })
   }
 
-  toAgreement(): Promise<void> { return this.router.navigateTo(AGREEMENT_ROUTE) }
-  toPrivacy(): Promise<void> { return this.router.navigateTo(PRIVACY_ROUTE) }
+  toAgreement(): Promise<void> { return this.router.navigateTo(routes.agreement()) }
+  toPrivacy(): Promise<void> { return this.router.navigateTo(routes.privacy()) }
 }

@@ -1,5 +1,5 @@
-import { SUCCESS_CODE } from '@yunxia/protocol'
 import type { ApiResult, Paged } from '@yunxia/protocol'
+import { reply, succeeded } from '../../core/call'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'
 
@@ -36,14 +36,10 @@ export async function fetchNextPage<T>(
 ): Promise<PageOutcome<T>> {
   if (state.loadingType === 'loading' || state.loadingType === 'noMore') return { kind: 'skipped' }
   state.loadingType = 'loading'
-  let r
-  try {
-    r = await call({ pageSize: state.pageSize, pageNum: state.pageNum })
-  } catch {
-    return isCurrent() ? { kind: 'rejected' } : { kind: 'stale' }
-  }
+  const r = await reply(call({ pageSize: state.pageSize, pageNum: state.pageNum }))
+  if (!r) return isCurrent() ? { kind: 'rejected' } : { kind: 'stale' }
   if (!isCurrent()) return { kind: 'stale' }
-  if (r.code !== SUCCESS_CODE || !r.data) return { kind: 'failed' }
+  if (!succeeded(r) || !r.data) return { kind: 'failed' }
   const records = Array.isArray(r.data.records) ? r.data.records : []
   const shown = append(records)
   if (shown < Number(r.data.total ?? 0)) {

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import { USER_INFO_KEY } from '../../core/store'
 
@@ -32,14 +33,10 @@ export class ProfilePage extends BasePage {
       return
     }
     const token = String(this.store.userInfo.token || this.userInfo.token || '')
-    let r
-    try {
-      r = await api.uploadAvatar(this.platform, this.settings, file.path, token)
-    } catch {
-      r = undefined
-    }
-    if (r && r.code === this.successCode && r.data) {
-      this.userInfo = { ...this.userInfo, avatar: String(r.data) }
+    // the upload does not go through the request client: this screen says how it went
+    const url = await ok(api.uploadAvatar(this.platform, this.settings, file.path, token))
+    if (url) {
+      this.userInfo = { ...this.userInfo, avatar: String(url) }
       this.tools.msg('上传成功')
     } else {
       this.tools.msg('上传失败')
@@ -67,18 +64,13 @@ export class ProfilePage extends BasePage {
   async save(): Promise<void> {
     if (this.isDisabled) return
     this.isDisabled = true
-    try {
-      const r = await api.updateUserInfo({ avatar: String(this.userInfo.avatar ?? ''), userName: String(this.userInfo.userName ?? '') })
-      if (r.code === this.successCode) {
-        const record = { ...this.userInfo }
-        this.store.login(record)
-        this.tools.setUserInfo(record)
-        this.tools.msg('保存成功')
-      }
-    } catch {
-      // the request client has shown what went wrong
-    } finally {
-      this.isDisabled = false
+    const saved = await ok(api.updateUserInfo({ avatar: String(this.userInfo.avatar ?? ''), userName: String(this.userInfo.userName ?? '') }))
+    if (saved !== undefined) {
+      const record = { ...this.userInfo }
+      this.store.login(record)
+      this.tools.setUserInfo(record)
+      this.tools.msg('保存成功')
     }
+    this.isDisabled = false
   }
 }

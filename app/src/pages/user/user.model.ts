@@ -1,8 +1,8 @@
 import * as api from '../../api'
+import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
-
-export const WAREHOUSE_ROUTE = '/pages/box/warehouse'
+import { routes } from '../../core/routes'
 
 /** The warehouse's own mapping of its tab index to the kind of lot. */
 export const warehouseTypeOf: Record<number, number> = { 0: 3, 1: 1, 2: 2, 3: 4 }
@@ -80,12 +80,11 @@ export class UserPage extends BasePage {
   }
 
   async loadTotal(): Promise<void> {
-    let r
-    try { r = await api.getWarehouseTotal({}) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    this.goodsCount = Number(r.data.goodsCount) || 0
-    this.points = Number(r.data.points) || 0
-    this.fragmentCount = Number(r.data.fragmentCount) || 0
+    const total = await ok(api.getWarehouseTotal({}))
+    if (!total) return
+    this.goodsCount = Number(total.goodsCount) || 0
+    this.points = Number(total.points) || 0
+    this.fragmentCount = Number(total.fragmentCount) || 0
     if (this.store.hasLogin) await this.checkSpShare()
   }
 
@@ -93,29 +92,29 @@ export class UserPage extends BasePage {
   async checkPassword(): Promise<void> {
     if (!this.store.hasLogin || this.store.hasPassword !== false) return
     const r = await this.platform.showModal({ title: '询问', content: '您还未设置密码，是否去设置？', cancelText: '取消', confirmText: '确定', showCancel: true })
-    if (r.confirm) await this.router.navigateTo('/pages/public/change_password')
+    if (r.confirm) await this.router.navigateTo(routes.changePassword())
   }
 
   tapName(): Promise<void> {
-    return this.router.navigateTo(this.store.hasLogin ? '/pages/user/profile' : '/pages/public/login_2')
+    return this.router.navigateTo(this.store.hasLogin ? routes.profile() : routes.login())
   }
 
   tapCounter(tab: number): Promise<void> {
     if (!this.store.hasLogin) return this.tools.toPublicLogin()
-    return this.router.navigateTo(`${WAREHOUSE_ROUTE}?current=${tab}&type=${warehouseTypeOf[tab]}`)
+    return this.router.navigateTo(routes.warehouse({ current: tab, type: warehouseTypeOf[tab] }))
   }
 
   toOrders(): Promise<void> {
-    return this.router.navigateTo('/pages/order/list')
+    return this.router.navigateTo(routes.orderList())
   }
 
   tapMenu(action: MenuRow['action']): Promise<void> {
     switch (action) {
-      case 'card': return this.router.navigateTo('/pages/user/card_voucher')
-      case 'favorite': return this.router.navigateTo('/pages/product/favorite')
-      case 'address': return this.router.navigateTo('/pages/address/list')
-      case 'invite': return this.router.switchTab('/pages/mineinvite/mineinvite')
-      case 'service': return this.router.navigateTo('/pages/user/contact')
+      case 'card': return this.router.navigateTo(routes.cardVoucher())
+      case 'favorite': return this.router.navigateTo(routes.favorites())
+      case 'address': return this.router.navigateTo(routes.addressList())
+      case 'invite': return this.router.switchTab(routes.invite())
+      case 'service': return this.router.navigateTo(routes.contact())
       case 'logout': return this.logout()
     }
   }

@@ -5,7 +5,7 @@ import type { Executor } from '../../db/index.js'
 import type { User } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/crypto.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
 import { issueToken, revokeAllTokens, type AuthUser } from '../auth/tokens.js'
 import { clearEvents, countRecent, recordEvent } from './limits.js'
 import { checkSmsCode, consumeSmsCode } from './sms.js'
@@ -36,7 +36,7 @@ function burnHashTime(digest: string): Promise<boolean> {
 }
 
 async function loggedIn(ctx: AppContext, db: Executor, user: User): Promise<UserInfo> {
-  const token = await issueToken(db, user.id, ctx.config.tokenTtlSeconds)
+  const token = await issueToken(db, ctx.clock, user.id, ctx.config.tokenTtlSeconds)
   return userRecord(user, token)
 }
 
@@ -48,14 +48,14 @@ export async function loginByPassword(ctx: AppContext, input: RequestOf<'loginBy
   const login = input.account.trim()
   if (!login) fail(Code.BAD_PARAMS, '请输入账号/手机号')
   const subject = login.toLowerCase()
-  if ((await countRecent(ctx.db, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
+  if ((await countRecent(ctx.db, ctx.clock, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
     fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
   }
   const digest = normaliseDigest(input.password)
   const user = await findUserByLogin(ctx.db, login)
   const ok = user?.password_hash ? await verifyPassword(digest, user.password_hash) : await burnHashTime(digest).then(() => false)
   if (!user || !ok) {
-    await recordEvent(ctx.db, PWD_FAIL, subject)
+    await recordEvent(ctx.db, ctx.clock, PWD_FAIL, subject)
     fail(Code.LOGIN_FAILED, '账号或密码错误')
   }
   ensureActive(user)
@@ -70,13 +70,13 @@ async function pendingIdentity(ctx: AppContext, openId: string) {
     .where('open_id', '=', openId)
     .where('ticket_hash', 'is', null)
     .where('used_at', 'is', null)
-    .where('expires_at', '>', now())
+    .where('expires_at', '>', ctx.clock.now())
     .orderBy('id', 'desc')
     .executeTakeFirst()
 }
 
 /** Ties a verified identity to a user; an identity already tied to someone else is refused. */
-async function bindIdentity(db: Executor, identity: { provider: string; openId: string; unionId: string | null }, userId: number): Promise<void> {
+async function bindIdentity(db: Executor, clock: Clock, identity: { provider: string; openId: string; unionId: string | null }, userId: number): Promise<void> {
   const existing = await db
     .selectFrom('third_identities')
     .select(['user_id'])
@@ -96,7 +96,7 @@ async function bindIdentity(db: Executor, identity: { provider: string; openId: 
   if (other) fail(Code.ALREADY_EXISTS, '该手机号已绑定其他微信/苹果账号')
   await db
     .insertInto('third_identities')
-    .values({ provider: identity.provider, open_id: identity.openId, union_id: identity.unionId, user_id: userId, created_at: now() })
+    .values({ provider: identity.provider, open_id: identity.openId, union_id: identity.unionId, user_id: userId, created_at: clock.now() })
     .execute()
 }
 
@@ -104,12 +104,12 @@ export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCo
   // phone binding after a WeChat/Apple login names the identity; it must be one the provider vouched for
   const pending = input.openId ? await pendingIdentity(ctx, input.openId) : undefined
   if (input.openId && !pending) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
-  const codeId = await checkSmsCode(ctx.db, input.phoneNum, 'login', input.smsCode)
+  const codeId = await checkSmsCode(ctx.db, ctx.clock, input.phoneNum, 'login', input.smsCode)
   return ctx.db.transaction().execute(async (trx) => {
-    await consumeSmsCode(trx, codeId)
+    await consumeSmsCode(trx, ctx.clock, codeId)
     let user = await findUserByPhone(trx, input.phoneNum)
     if (!user) {
-      user = await createUser(trx, {
+      user = await createUser(trx, ctx.clock, {
         companyId,
         phone: input.phoneNum,
         userName: input.userName ?? pending?.nick_name,
@@ -118,8 +118,8 @@ export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCo
     }
     ensureActive(user)
     if (pending) {
-      await bindIdentity(trx, { provider: pending.provider, openId: pending.open_id, unionId: pending.union_id }, user.id)
-      const used = await trx.updateTable('third_verifications').set({ used_at: now() }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
+      await bindIdentity(trx, ctx.clock, { provider: pending.provider, openId: pending.open_id, unionId: pending.union_id }, user.id)
+      const used = await trx.updateTable('third_verifications').set({ used_at: ctx.clock.now() }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
     }
     return loggedIn(ctx, trx, user)
@@ -134,13 +134,13 @@ export async function register(ctx: AppContext, input: RequestOf<'apiUserRegiste
   if (await findUserByPhone(ctx.db, input.phoneNum)) fail(Code.ALREADY_EXISTS, '该手机号已注册，请直接登录')
   if (await accountTaken(ctx.db, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
   const passwordHash = await hashPassword(normaliseDigest(input.password))
-  const codeId = await checkSmsCode(ctx.db, input.phoneNum, 'register', input.smsCode)
+  const codeId = await checkSmsCode(ctx.db, ctx.clock, input.phoneNum, 'register', input.smsCode)
   return ctx.db.transaction().execute(async (trx) => {
-    await consumeSmsCode(trx, codeId)
+    await consumeSmsCode(trx, ctx.clock, codeId)
     // checked again inside the transaction: someone may have registered meanwhile
     if (await findUserByPhone(trx, input.phoneNum)) fail(Code.ALREADY_EXISTS, '该手机号已注册，请直接登录')
     if (await accountTaken(trx, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
-    const user = await createUser(trx, {
+    const user = await createUser(trx, ctx.clock, {
       companyId,
       phone: input.phoneNum,
       account,
@@ -159,11 +159,11 @@ export async function forgetPassword(ctx: AppContext, input: RequestOf<'forgetPa
   ensureActive(user)
   const passwordHash = await hashPassword(normaliseDigest(input.password))
   // the code must have been sent to the phone of this account
-  const codeId = await checkSmsCode(ctx.db, user.phone_num, 'register', input.smsCode)
+  const codeId = await checkSmsCode(ctx.db, ctx.clock, user.phone_num, 'register', input.smsCode)
   await ctx.db.transaction().execute(async (trx) => {
-    await consumeSmsCode(trx, codeId)
-    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
-    await revokeAllTokens(trx, user.id)
+    await consumeSmsCode(trx, ctx.clock, codeId)
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: ctx.clock.now() }).where('id', '=', user.id).execute()
+    await revokeAllTokens(trx, ctx.clock, user.id)
   })
   await clearEvents(ctx.db, PWD_FAIL, login.toLowerCase())
   return true
@@ -191,11 +191,11 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
   if (user.password_hash) {
     if (!oldDigest) fail(Code.BAD_PARAMS, '请输入原密码')
     if (oldDigest === newDigest) fail(Code.BAD_PARAMS, '新老密码不能相同')
-    if ((await countRecent(ctx.db, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
+    if ((await countRecent(ctx.db, ctx.clock, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
       fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
     }
     if (!(await verifyPassword(oldDigest, user.password_hash))) {
-      await recordEvent(ctx.db, PWD_FAIL, subject)
+      await recordEvent(ctx.db, ctx.clock, PWD_FAIL, subject)
       fail(Code.LOGIN_FAILED, '原密码错误')
     }
   } else if (oldDigest) {
@@ -207,11 +207,11 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
     if (newAccount && (await accountTaken(trx, newAccount))) fail(Code.ALREADY_EXISTS, '该账号已被使用')
     const row = await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now(), ...(newAccount ? { account: newAccount } : {}) })
+      .set({ password_hash: passwordHash, updated_at: ctx.clock.now(), ...(newAccount ? { account: newAccount } : {}) })
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (hadPassword) await revokeAllTokens(trx, user.id)
+    if (hadPassword) await revokeAllTokens(trx, ctx.clock, user.id)
     return row
   })
   await clearEvents(ctx.db, PWD_FAIL, subject)
@@ -230,7 +230,7 @@ export async function updateProfile(ctx: AppContext, auth: AuthUser, input: Requ
   if (avatar.startsWith(base) && /\.\.|[\s"'<>\\]/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
   const row = await ctx.db
     .updateTable('users')
-    .set({ user_name: userName, avatar, updated_at: now() })
+    .set({ user_name: userName, avatar, updated_at: ctx.clock.now() })
     .where('id', '=', auth.id)
     .returningAll()
     .executeTakeFirst()
@@ -257,7 +257,7 @@ async function userOfIdentity(ctx: AppContext, identity: { provider: ThirdProvid
     .where('i.provider', 'in', ['wechat_mini', 'wechat_app'])
     .executeTakeFirst()
   if (viaUnion) {
-    await ctx.db.transaction().execute((trx) => bindIdentity(trx, identity, viaUnion.id))
+    await ctx.db.transaction().execute((trx) => bindIdentity(trx, ctx.clock, identity, viaUnion.id))
   }
   return viaUnion
 }
@@ -277,7 +277,7 @@ export async function loginByThirdApp(ctx: AppContext, input: RequestOf<'loginBy
     ensureActive(user)
     return loggedIn(ctx, ctx.db, user)
   }
-  const t = now()
+  const t = ctx.clock.now()
   await ctx.db
     .insertInto('third_verifications')
     .values({
@@ -304,7 +304,7 @@ export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThi
   }
   // the client gets an opaque ticket in place of WeChat's session key
   const ticket = randomToken()
-  const t = now()
+  const t = ctx.clock.now()
   await ctx.db
     .insertInto('third_verifications')
     .values({
@@ -328,7 +328,7 @@ export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone
     .selectAll()
     .where('ticket_hash', '=', sha256(input.sessionKey))
     .where('used_at', 'is', null)
-    .where('expires_at', '>', now())
+    .where('expires_at', '>', ctx.clock.now())
     .executeTakeFirst()
   if (!pending || pending.open_id !== input.openId || !pending.session_key) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
   const phone = await ctx.third.miniPhoneNumber(
@@ -337,12 +337,12 @@ export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone
     input.iv,
   )
   return ctx.db.transaction().execute(async (trx) => {
-    const used = await trx.updateTable('third_verifications').set({ used_at: now(), session_key: null }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
+    const used = await trx.updateTable('third_verifications').set({ used_at: ctx.clock.now(), session_key: null }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
     let user = await findUserByPhone(trx, phone)
-    if (!user) user = await createUser(trx, { companyId, phone, inviteCode: input.inviteCode })
+    if (!user) user = await createUser(trx, ctx.clock, { companyId, phone, inviteCode: input.inviteCode })
     ensureActive(user)
-    await bindIdentity(trx, { provider: 'wechat_mini', openId: pending.open_id, unionId: pending.union_id }, user.id)
+    await bindIdentity(trx, ctx.clock, { provider: 'wechat_mini', openId: pending.open_id, unionId: pending.union_id }, user.id)
     return loggedIn(ctx, trx, user)
   })
 }

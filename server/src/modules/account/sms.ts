@@ -8,7 +8,7 @@ import type { Db, Executor } from '../../db/index.js'
 import { lockKey } from '../../db/portable.js'
 import { ApiError, Code, fail } from '../../lib/api.js'
 import { randomDigits, sha256 } from '../../lib/crypto.js'
-import { now } from '../../lib/time.js'
+import { DAY_MS, HOUR_MS, type Clock } from '../../lib/time.js'
 
 export type SmsPurpose = 'login' | 'register'
 
@@ -43,8 +43,6 @@ export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
 export const SMS_DAILY_LIMIT = 10
 export const SMS_MAX_ATTEMPTS = 5
-const DAY_MS = 24 * 3600 * 1000
-const HOUR_MS = 3600 * 1000
 
 function codeHash(phone: string, purpose: SmsPurpose, code: string): string {
   return sha256(`sms:${purpose}:${phone}:${code}`)
@@ -62,12 +60,12 @@ export interface SendLimits {
  * Checks the limits and stores a new code in one (IMMEDIATE on SQLite)
  * transaction, so two requests at once cannot both pass the 60 s check.
  */
-export async function issueSmsCode(db: Db, provider: SmsProvider, phone: string, purpose: SmsPurpose, ip: string, limits: SendLimits): Promise<void> {
+export async function issueSmsCode(db: Db, clock: Clock, provider: SmsProvider, phone: string, purpose: SmsPurpose, ip: string, limits: SendLimits): Promise<void> {
   const code = randomDigits(6)
   const client = clientKey(ip)
   const id = await db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:${phone}`)
-    const t = now()
+    const t = clock.now()
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
@@ -100,7 +98,7 @@ export async function issueSmsCode(db: Db, provider: SmsProvider, phone: string,
     await provider.send(phone, code, purpose)
   } catch (err) {
     // an undelivered code cannot be used
-    await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', id).execute()
+    await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', id).execute()
     throw err
   }
 }
@@ -112,14 +110,14 @@ const WRONG_CODE = '验证码错误或已过期'
  * uses it up inside the caller's transaction. A wrong try is counted here,
  * outside that transaction, so the count survives the failed request.
  */
-export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, code: string): Promise<number> {
+export async function checkSmsCode(db: Db, clock: Clock, phone: string, purpose: SmsPurpose, code: string): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'attempts'])
     .where('phone_num', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
-    .where('expires_at', '>', now())
+    .where('expires_at', '>', clock.now())
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
@@ -127,7 +125,7 @@ export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, c
     await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
     const after = await db.selectFrom('sms_codes').select('attempts').where('id', '=', row.id).executeTakeFirstOrThrow()
     if (after.attempts >= SMS_MAX_ATTEMPTS) {
-      await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', 'is', null).execute()
+      await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', row.id).where('used_at', 'is', null).execute()
       fail(Code.SMS_CODE_INVALID, '验证码错误次数过多，请重新获取')
     }
     fail(Code.SMS_CODE_INVALID, WRONG_CODE)
@@ -135,11 +133,11 @@ export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, c
   return row.id
 }
 
-export async function consumeSmsCode(db: Executor, id: number): Promise<void> {
-  const res = await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+export async function consumeSmsCode(db: Executor, clock: Clock, id: number): Promise<void> {
+  const res = await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
 }
 
-export async function pruneSmsCodes(db: Executor): Promise<void> {
-  await db.deleteFrom('sms_codes').where('created_at', '<', now() - 2 * DAY_MS).execute()
+export async function pruneSmsCodes(db: Executor, clock: Clock): Promise<void> {
+  await db.deleteFrom('sms_codes').where('created_at', '<', clock.now() - 2 * DAY_MS).execute()
 }

@@ -10,7 +10,7 @@ import { createDecipheriv, createPublicKey, randomBytes, verify as verifySignatu
 import type { AppleSettings, WechatSettings } from '../../config.js'
 import { ApiError, Code, fail } from '../../lib/api.js'
 import { PHONE_RE } from '../../lib/schema.js'
-import { now } from '../../lib/time.js'
+import { HOUR_MS, systemClock, type Clock } from '../../lib/time.js'
 
 export type ThirdProvider = 'wechat_mini' | 'wechat_app' | 'apple'
 
@@ -72,6 +72,7 @@ export class RealThirdLogin implements ThirdLoginProviders {
     private readonly wechat: WechatSettings,
     private readonly appleSettings: AppleSettings,
     private readonly fetchJson: FetchJson = defaultFetchJson,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async miniCodeExchange(code: string): Promise<MiniSession> {
@@ -128,10 +129,10 @@ export class RealThirdLogin implements ThirdLoginProviders {
   }
 
   private async appleKeys(force: boolean): Promise<JsonWebKey[]> {
-    if (!force && this.#appleKeys && now() - this.#appleKeys.at < 3600_000) return this.#appleKeys.keys
+    if (!force && this.#appleKeys && this.clock.now() - this.#appleKeys.at < HOUR_MS) return this.#appleKeys.keys
     const r = (await this.fetchJson('https://appleid.apple.com/auth/keys').catch(providerDown)) as { keys?: JsonWebKey[] }
     const keys = Array.isArray(r?.keys) ? r.keys : []
-    this.#appleKeys = { at: now(), keys }
+    this.#appleKeys = { at: this.clock.now(), keys }
     return keys
   }
 
@@ -158,7 +159,7 @@ export class RealThirdLogin implements ThirdLoginProviders {
       valid = false
     }
     const audOk = Array.isArray(claims.aud) ? claims.aud.includes(clientId) : claims.aud === clientId
-    if (!valid || claims.iss !== 'https://appleid.apple.com' || !audOk || typeof claims.exp !== 'number' || claims.exp * 1000 <= now() || !claims.sub) {
+    if (!valid || claims.iss !== 'https://appleid.apple.com' || !audOk || typeof claims.exp !== 'number' || claims.exp * 1000 <= this.clock.now() || !claims.sub) {
       fail(Code.THIRD_LOGIN_FAILED, VERIFY_FAILED)
     }
     return { sub: claims.sub }

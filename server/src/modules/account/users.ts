@@ -4,7 +4,7 @@ import type { Executor } from '../../db/index.js'
 import type { User } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
 import { randomDigits, randomInviteCode } from '../../lib/crypto.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
 
 export function defaultAccount(phone: string): string {
   return `a${phone}`
@@ -72,13 +72,13 @@ export interface NewUserInput {
   inviteCode?: string | null
 }
 
-export async function createUser(db: Executor, input: NewUserInput): Promise<User> {
+export async function createUser(db: Executor, clock: Clock, input: NewUserInput): Promise<User> {
   let account = input.account ?? defaultAccount(input.phone)
   if (!input.account) {
     // someone may already hold "a"+phone (a chosen account cannot, but be safe)
     while (await accountTaken(db, account)) account = `${defaultAccount(input.phone)}_${randomDigits(4)}`
   }
-  const t = now()
+  const t = clock.now()
   const inviterId = await inviterOf(db, input.inviteCode)
   const userName = (input.userName ?? '').trim().slice(0, 20) || `云匣用户${randomDigits(4)}`
   return db

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Activity } from '@yunxia/protocol'
 import { bind } from '../../lib/route.js'
-import { empty } from '../../lib/schema.js'
-import { formatDateTime, now } from '../../lib/time.js'
-import { imageUrl } from '../box/common.js'
+import { formatDateTime } from '../../lib/time.js'
+import { imageUrl } from '../../lib/images.js'
+import { runningActivities } from './repo.js'
 
 /** Fields of the look that hold pictures; the others are colours. */
 const PICTURE_FIELDS = ['banner', 'bgImg', 'boxTitleImage', 'goAdvertImg', 'goImg', 'bgTopImg', 'goodsTitleImage', 'bgMImg', 'bgBmImg']
@@ -26,23 +26,12 @@ export function activityLook(styleText: string, base: string): Record<string, st
 }
 
 export async function activityRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx
+  const { db, config, clock } = app.ctx
 
   bind(app, 'apiActivityList', {
     auth: 'none',
-    schema: empty,
     handler: async (_i, { companyId }): Promise<Activity[]> => {
-      const t = now()
-      const rows = await db
-        .selectFrom('activities')
-        .selectAll()
-        .where('company_id', '=', companyId)
-        .where('status', '=', 1)
-        .where('start_at', '<=', t)
-        .where('end_at', '>', t)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const rows = await runningActivities(db, clock, companyId)
       return rows.map((a) => ({
         id: a.id,
         name: a.title,

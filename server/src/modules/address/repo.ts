@@ -47,3 +47,42 @@ export async function clearDefault(db: Executor, userId: number, exceptId?: numb
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
   await q.execute()
 }
+
+/** The columns of an address the user typed; the rest is the server's own. */
+export type AddressFields = Omit<AddressRow, 'id' | 'user_id' | 'is_default' | 'created_at' | 'updated_at'>
+
+export async function insertAddress(db: Executor, userId: number, values: AddressFields, isDefault: boolean, t: number): Promise<AddressRow> {
+  return db
+    .insertInto('addresses')
+    .values({ ...values, user_id: userId, is_default: isDefault ? 1 : 0, created_at: t, updated_at: t })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function updateAddress(db: Executor, userId: number, id: number, values: AddressFields, isDefault: boolean, t: number): Promise<AddressRow> {
+  return db
+    .updateTable('addresses')
+    .set({ ...values, is_default: isDefault ? 1 : 0, updated_at: t })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function deleteAddress(db: Executor, userId: number, id: number): Promise<void> {
+  await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute()
+}
+
+export async function newestAddressId(db: Executor, userId: number): Promise<number | undefined> {
+  const r = await db.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
+  return r?.id
+}
+
+/** Sets the default flag of one address; `t` also marks it updated. */
+export async function setAddressDefault(db: Executor, id: number, isDefault: boolean, t?: number): Promise<void> {
+  await db
+    .updateTable('addresses')
+    .set({ is_default: isDefault ? 1 : 0, ...(t === undefined ? {} : { updated_at: t }) })
+    .where('id', '=', id)
+    .execute()
+}

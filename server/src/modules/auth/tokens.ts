@@ -6,7 +6,7 @@
  */
 import type { Executor } from '../../db/index.js'
 import { randomToken, sha256 } from '../../lib/crypto.js'
-import { now } from '../../lib/time.js'
+import { DAY_MS, type Clock } from '../../lib/time.js'
 
 export interface AuthUser {
   id: number
@@ -14,9 +14,9 @@ export interface AuthUser {
   tokenId: number
 }
 
-export async function issueToken(db: Executor, userId: number, ttlSeconds: number): Promise<string> {
+export async function issueToken(db: Executor, clock: Clock, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomToken()
-  const t = now()
+  const t = clock.now()
   await db
     .insertInto('user_tokens')
     .values({ user_id: userId, token_hash: sha256(token), created_at: t, expires_at: t + ttlSeconds * 1000, revoked_at: null })
@@ -28,7 +28,7 @@ const TOKEN_RE = /^[0-9a-f]{64}$/
 
 export type TokenCheck = { ok: true; user: AuthUser } | { ok: false; reason: 'missing' | 'invalid' | 'disabled' }
 
-export async function checkToken(db: Executor, token: string | undefined): Promise<TokenCheck> {
+export async function checkToken(db: Executor, clock: Clock, token: string | undefined): Promise<TokenCheck> {
   if (!token) return { ok: false, reason: 'missing' }
   if (!TOKEN_RE.test(token)) return { ok: false, reason: 'invalid' }
   const row = await db
@@ -37,20 +37,20 @@ export async function checkToken(db: Executor, token: string | undefined): Promi
     .select(['t.id as tokenId', 't.expires_at', 't.revoked_at', 'u.id as userId', 'u.company_id', 'u.status'])
     .where('t.token_hash', '=', sha256(token))
     .executeTakeFirst()
-  if (!row || row.revoked_at !== null || row.expires_at <= now()) return { ok: false, reason: 'invalid' }
+  if (!row || row.revoked_at !== null || row.expires_at <= clock.now()) return { ok: false, reason: 'invalid' }
   if (row.status !== 1) return { ok: false, reason: 'disabled' }
   return { ok: true, user: { id: row.userId, companyId: row.company_id, tokenId: row.tokenId } }
 }
 
-export async function revokeToken(db: Executor, tokenId: number): Promise<void> {
-  await db.updateTable('user_tokens').set({ revoked_at: now() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+export async function revokeToken(db: Executor, clock: Clock, tokenId: number): Promise<void> {
+  await db.updateTable('user_tokens').set({ revoked_at: clock.now() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
 }
 
-export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
-  await db.updateTable('user_tokens').set({ revoked_at: now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+export async function revokeAllTokens(db: Executor, clock: Clock, userId: number): Promise<void> {
+  await db.updateTable('user_tokens').set({ revoked_at: clock.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
 
 /** Drops tokens that expired more than a day ago; run now and then. */
-export async function pruneTokens(db: Executor): Promise<void> {
-  await db.deleteFrom('user_tokens').where('expires_at', '<', now() - 24 * 3600 * 1000).execute()
+export async function pruneTokens(db: Executor, clock: Clock): Promise<void> {
+  await db.deleteFrom('user_tokens').where('expires_at', '<', clock.now() - DAY_MS).execute()
 }

@@ -1,11 +1,12 @@
 /** Box series and their prize entries, with the names and pictures of what the entries give. */
 import type { BoxGoodsEntry, BoxSeries } from '@yunxia/protocol'
 import type { Executor } from '../../db/index.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
+import { imageUrl } from '../../lib/images.js'
+import { yuan, yuanText } from '../../lib/money.js'
 import { goodsByIds } from '../goods/repo.js'
-import { imageUrl, yuan, yuanText } from './common.js'
 import { PrizeType, SeriesKind } from './kinds.js'
-import type { FragmentRow, GoodsRow, PrizeRow, SeriesRow } from './schema.js'
+import type { FragmentRow, GoodsRow, PrizeRow, SeriesRow } from '../../db/shop-schema.js'
 
 export async function findSeries(db: Executor, companyId: number, id: number): Promise<SeriesRow | undefined> {
   return db.selectFrom('box_series').selectAll().where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst()
@@ -33,9 +34,9 @@ export async function activePrizes(db: Executor, seriesId: number): Promise<Priz
 }
 
 /** Whether a series of an activity may be sold or opened now. */
-export async function activityRunning(db: Executor, activityId: number | null): Promise<boolean> {
+export async function activityRunning(db: Executor, clock: Clock, activityId: number | null): Promise<boolean> {
   if (activityId === null) return false
-  const t = now()
+  const t = clock.now()
   const a = await db
     .selectFrom('activities')
     .select('id')

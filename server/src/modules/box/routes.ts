@@ -4,24 +4,21 @@ import type { BoxDetail, BoxSeries } from '@yunxia/protocol'
 import { Code, fail } from '../../lib/api.js'
 import { yuanToFen } from '../../lib/money.js'
 import { bind } from '../../lib/route.js'
-import { id, obj } from '../../lib/schema.js'
-import { imageUrl, yuan } from './common.js'
-import { SeriesKind } from './kinds.js'
+import { imageUrl } from '../../lib/images.js'
+import { yuan } from '../../lib/money.js'
 import { activePrizes, activityRunning, findSeries, listSeries, loadPrizeLookup, prizeLook, toBoxGoodsEntry, toSeries } from './repo.js'
 
 export async function boxRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx
+  const { db, config, clock } = app.ctx
   const base = config.imageBaseUrl
 
   bind(app, 'apiGetBoxList', {
     auth: 'none',
-    schema: obj({ type: { type: 'integer', enum: [SeriesKind.HOME, SeriesKind.SECOND], default: SeriesKind.HOME } }),
     handler: async ({ type }, { companyId }): Promise<BoxSeries[]> => (await listSeries(db, companyId, type)).map((s) => toSeries(s, base)),
   })
 
   bind(app, 'apiGetBoxDetail', {
     auth: 'none',
-    schema: obj({ boxId: id }, ['boxId']),
     handler: async ({ boxId }, { companyId }): Promise<BoxDetail> => {
       const s = await findSeries(db, companyId, boxId)
       if (!s) fail(Code.NOT_FOUND, '盲盒不存在')
@@ -41,10 +38,6 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'apiFreeBoxList', {
     auth: 'none',
-    schema: obj({
-      price: { type: 'number', minimum: -1, maximum: 100000000, default: -1 },
-      type: { type: 'integer', enum: [SeriesKind.HOME, SeriesKind.SECOND], default: SeriesKind.HOME },
-    }),
     handler: async ({ price, type }, { companyId }): Promise<BoxSeries[]> => {
       // without a voucher value nothing can be opened for free
       const maxPrice = price < 0 ? null : yuanToFen(price)
@@ -55,9 +48,8 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'apiActivityBoxList', {
     auth: 'none',
-    schema: obj({ activityId: id, type: { type: 'integer', enum: [SeriesKind.SHARE, SeriesKind.ACTIVITY] } }, ['activityId', 'type']),
     handler: async ({ activityId, type }, { companyId }): Promise<BoxSeries[]> => {
-      if (!(await activityRunning(db, activityId))) return []
+      if (!(await activityRunning(db, clock, activityId))) return []
       return (await listSeries(db, companyId, type, { activityId })).map((s) => toSeries(s, base))
     },
   })

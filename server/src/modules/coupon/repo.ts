@@ -6,14 +6,13 @@
 import type { Coupon } from '@yunxia/protocol'
 import type { Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { formatDateTime, now } from '../../lib/time.js'
-import { yuan } from '../box/common.js'
-import type { CouponRow, CouponUserRow, SeriesRow } from '../box/schema.js'
+import { DAY_MS, formatDateTime, type Clock } from '../../lib/time.js'
+import { yuan } from '../../lib/money.js'
+import type { CouponRow, CouponUserRow, SeriesRow } from '../../db/shop-schema.js'
 
 export const CouponStatus = { UNUSED: 0, HELD: 1, USED: 2 } as const
 export const CouponScope = { ANY_BOX: 0, SERIES_KIND: 1, SERIES: 2 } as const
 
-const DAY_MS = 24 * 3600 * 1000
 
 export interface HeldCoupon {
   holding: CouponUserRow
@@ -27,7 +26,7 @@ export function appliesTo(c: CouponRow, series: SeriesRow, totalFen: number): bo
   return totalFen >= c.threshold && c.subtract_amount < totalFen
 }
 
-export function toCoupon(h: CouponUserRow, c: CouponRow, t = now()): Coupon {
+export function toCoupon(h: CouponUserRow, c: CouponRow, t: number): Coupon {
   return {
     id: h.id,
     couponId: c.id,
@@ -42,8 +41,8 @@ export function toCoupon(h: CouponUserRow, c: CouponRow, t = now()): Coupon {
 }
 
 /** Grants one coupon to a user; `claimKey` makes the grant happen once per user and key. */
-export async function grantCoupon(db: Executor, userId: number, coupon: CouponRow, claimKey: string | null): Promise<boolean> {
-  const t = now()
+export async function grantCoupon(db: Executor, clock: Clock, userId: number, coupon: CouponRow, claimKey: string | null): Promise<boolean> {
+  const t = clock.now()
   const r = await db
     .insertInto('coupon_users')
     .values({ user_id: userId, coupon_id: coupon.id, status: CouponStatus.UNUSED, order_id: null, claim_key: claimKey, start_at: t, end_at: t + coupon.valid_days * DAY_MS, created_at: t, used_at: null })
@@ -53,8 +52,8 @@ export async function grantCoupon(db: Executor, userId: number, coupon: CouponRo
 }
 
 /** The user's unused, valid coupons that apply to `count` boxes of `series`, best first. */
-export async function usableCoupons(db: Executor, userId: number, series: SeriesRow, totalFen: number): Promise<HeldCoupon[]> {
-  const t = now()
+export async function usableCoupons(db: Executor, clock: Clock, userId: number, series: SeriesRow, totalFen: number): Promise<HeldCoupon[]> {
+  const t = clock.now()
   const rows = await db
     .selectFrom('coupon_users as h')
     .innerJoin('coupons as c', 'c.id', 'h.coupon_id')
@@ -104,11 +103,11 @@ function couponOf(r: Joined): CouponRow {
  * user's coupon and an unknown one are refused alike, so nobody learns which
  * coupon ids exist.
  */
-export async function holdCouponForOrder(trx: Executor, userId: number, couponUserId: number, series: SeriesRow, totalFen: number, orderId: number): Promise<CouponRow> {
+export async function holdCouponForOrder(trx: Executor, clock: Clock, userId: number, couponUserId: number, series: SeriesRow, totalFen: number, orderId: number): Promise<CouponRow> {
   const h = await trx.selectFrom('coupon_users').selectAll().where('id', '=', couponUserId).where('user_id', '=', userId).executeTakeFirst()
   if (!h) fail(Code.NOT_FOUND, '优惠券不存在')
   if (h.status !== CouponStatus.UNUSED) fail(Code.NOT_ALLOWED, '优惠券已使用')
-  const t = now()
+  const t = clock.now()
   if (h.start_at > t || h.end_at <= t) fail(Code.NOT_ALLOWED, '优惠券不在有效期内')
   const c = await trx.selectFrom('coupons').selectAll().where('id', '=', h.coupon_id).executeTakeFirstOrThrow()
   if (c.company_id !== series.company_id || !appliesTo(c, series, totalFen)) fail(Code.NOT_ALLOWED, '该优惠券不适用于本订单')
@@ -126,6 +125,53 @@ export async function releaseOrderCoupon(trx: Executor, orderId: number): Promis
   await trx.updateTable('coupon_users').set({ status: CouponStatus.UNUSED, order_id: null }).where('order_id', '=', orderId).where('status', '=', CouponStatus.HELD).execute()
 }
 
-export async function useOrderCoupon(trx: Executor, orderId: number): Promise<void> {
-  await trx.updateTable('coupon_users').set({ status: CouponStatus.USED, used_at: now() }).where('order_id', '=', orderId).where('status', '=', CouponStatus.HELD).execute()
+export async function useOrderCoupon(trx: Executor, clock: Clock, orderId: number): Promise<void> {
+  await trx.updateTable('coupon_users').set({ status: CouponStatus.USED, used_at: clock.now() }).where('order_id', '=', orderId).where('status', '=', CouponStatus.HELD).execute()
+}
+
+/** Card wallet tabs: 1 received (unused and valid, or held by an unpaid order), 2 used, 3 expired. */
+export const WalletTab = { RECEIVED: 1, USED: 2, EXPIRED: 3 } as const
+
+/** One page of a wallet tab at `t`, newest first, with the tab's total. */
+export async function walletPage(db: Executor, userId: number, tab: number, t: number, page: number, size: number) {
+  let q = db.selectFrom('coupon_users as h').innerJoin('coupons as c', 'c.id', 'h.coupon_id').where('h.user_id', '=', userId)
+  if (tab === WalletTab.RECEIVED) q = q.where('h.status', 'in', [CouponStatus.UNUSED, CouponStatus.HELD]).where('h.end_at', '>', t)
+  else if (tab === WalletTab.USED) q = q.where('h.status', '=', CouponStatus.USED)
+  else q = q.where('h.status', 'in', [CouponStatus.UNUSED, CouponStatus.HELD]).where('h.end_at', '<=', t)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await q
+    .selectAll('h')
+    .select(['c.name', 'c.subtract_amount', 'c.threshold', 'c.scope', 'c.scope_ref', 'c.valid_days', 'c.new_player', 'c.company_id', 'c.sort'])
+    .orderBy('h.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { total, rows }
+}
+
+/** One page of the company's welfare (new-player) coupons, with their total. */
+export async function welfarePage(db: Executor, companyId: number, page: number, size: number): Promise<{ total: number; rows: CouponRow[] }> {
+  const base = db.selectFrom('coupons').where('company_id', '=', companyId).where('new_player', '=', 1).where('status', '=', 1)
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(size).offset((page - 1) * size).execute()
+  return { total, rows }
+}
+
+/** Which of `keys` the user has claimed. */
+export async function claimedKeys(db: Executor, userId: number, keys: string[]): Promise<Set<string>> {
+  const claimed = new Set<string>()
+  if (keys.length === 0) return claimed
+  for (const h of await db.selectFrom('coupon_users').select('claim_key').where('user_id', '=', userId).where('claim_key', 'in', keys).execute()) {
+    if (h.claim_key) claimed.add(h.claim_key)
+  }
+  return claimed
+}
+
+/** The company's welfare coupons among `ids`. */
+export async function welfareCouponsAmong(db: Executor, companyId: number, ids: number[]): Promise<CouponRow[]> {
+  return db.selectFrom('coupons').selectAll().where('id', 'in', ids).where('company_id', '=', companyId).where('new_player', '=', 1).where('status', '=', 1).execute()
+}
+
+export function welfareKey(couponId: number): string {
+  return `welfare:${couponId}`
 }

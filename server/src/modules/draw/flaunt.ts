@@ -7,7 +7,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
+import type { AppContext } from '../../context.js'
 import { Canvas, hex, seededRandom } from '../../lib/canvas.js'
+import { sha256 } from '../../lib/crypto.js'
+import { findUserById } from '../account/users.js'
+import { resultPictures } from './repo.js'
+
+/** part of the share picture's file name: a new drawing gets new files */
+const FLAUNT_VERSION = 2
 
 const W = 540
 const H = 760
@@ -69,4 +76,30 @@ export function drawFlaunt(prize: PNG | null, link: string): Buffer {
   cv.circle(140, H - 90, 16, gold, 1, 8)
   cv.circle(200, H - 130, 10, hex('#FF85B0'), 1, 6)
   return cv.bytes()
+}
+
+/**
+ * The share picture of one of the user's opened results, drawn once per
+ * result, picture and drawing version and kept among the uploads; returns its
+ * file name there, or null for a result that is not the user's.
+ */
+export async function flauntPicture(ctx: Pick<AppContext, 'db' | 'config'>, userId: number, resultId: number): Promise<string | null> {
+  const { db, config } = ctx
+  const r = await resultPictures(db, userId, resultId)
+  if (!r) return null
+  const me = await findUserById(db, userId)
+  if (!me) throw new Error(`user ${userId} not found`)
+  const picture = r.prizeImage || r.goodsImage || r.fragmentImage || ''
+  const name = `flaunt-${r.id}-${sha256(`${FLAUNT_VERSION}:${r.id}:${userId}:${picture}`).slice(0, 16)}.png`
+  const file = path.join(config.uploadDir, name)
+  if (!fs.existsSync(file)) {
+    const link = `${config.shareBaseUrl}/pages/box/index?scene=c_${me.company_id}_${me.invite_code}`
+    const png = drawFlaunt(loadAssetPicture(config.assetsDir, picture), link)
+    fs.mkdirSync(config.uploadDir, { recursive: true })
+    // written under a temporary name first, so a half-written file is never served
+    const tmp = `${file}.${process.pid}.tmp`
+    fs.writeFileSync(tmp, png)
+    fs.renameSync(tmp, file)
+  }
+  return name
 }

@@ -7,13 +7,12 @@
  */
 import type { Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { now } from '../../lib/time.js'
+import type { AppContext } from '../../context.js'
 import { addLedgerEntry } from '../ledger/repo.js'
-import { remarkField, remarkUrl } from '../box/common.js'
-import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource } from '../box/kinds.js'
-import { activePrizes, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
-import type { PrizeRow, SeriesRow } from '../box/schema.js'
-import { creditLot } from '../warehouse/lots.js'
+import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource, SeriesKind } from '../box/kinds.js'
+import { activePrizes, findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
+import type { PrizeRow, SeriesRow } from '../../db/shop-schema.js'
+import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
 import { pickWeighted } from './random.js'
 
 export interface OpenRequest {
@@ -33,19 +32,29 @@ export interface Opened {
   look: PrizeLook
 }
 
+/** The fields of an opened-result entry may not hold its separators ("," between entries, "--" between fields). */
+export function remarkField(text: string): string {
+  return text.replace(/,/g, '，').replace(/-{2,}/g, '-')
+}
+
+export function remarkUrl(url: string): string {
+  return url.replace(/,/g, '%2C').replace(/--/g, '-%2D')
+}
+
 /** The opened-result entry of one prize: "id--type--title--url". */
 export function remarkEntry(p: PrizeRow, look: PrizeLook): string {
   return [String(p.refer_id), String(p.prize_type), remarkField(`${look.name} X ${p.quantity}`), remarkUrl(look.image)].join('--')
 }
 
-export async function openBox(trx: Executor, req: OpenRequest): Promise<Opened> {
+/** Opens one box of `req.series` inside the caller's transaction; the draw uses the app's random source. */
+export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock' | 'random'>, req: OpenRequest): Promise<Opened> {
   const prizes = await activePrizes(trx, req.series.id)
   if (prizes.length === 0) fail(Code.NOT_ALLOWED, '该盲盒暂无可开出的奖品')
-  const pick = pickWeighted(prizes)
+  const pick = pickWeighted(prizes, ctx.random)
   const prize = pick.item
   const lookup = await loadPrizeLookup(trx, [prize])
   const look = prizeLook(prize, lookup, req.imageBase)
-  const t = now()
+  const t = ctx.clock.now()
 
   const result = await trx
     .insertInto('open_results')
@@ -83,7 +92,7 @@ export async function openBox(trx: Executor, req: OpenRequest): Promise<Opened> 
 
   // an assist share's goods prize is an offer to buy it at the activity price, not the goods itself
   const offerOnly = req.source === ResultSource.SHARE && prize.prize_type === PrizeType.GOODS
-  if (!offerOnly) await deliverPrize(trx, req.userId, prize, look, `draw:${draw.id}`)
+  if (!offerOnly) await deliverPrize(trx, ctx, req.userId, prize, look, `draw:${draw.id}`)
 
   let price = req.source === ResultSource.WAREHOUSE ? req.series.price : 0
   let rewardPrice = look.valueFen
@@ -100,25 +109,57 @@ export async function openBox(trx: Executor, req: OpenRequest): Promise<Opened> 
   return { resultId: result.id, drawId: draw.id, prize, look }
 }
 
-async function deliverPrize(trx: Executor, userId: number, p: PrizeRow, look: PrizeLook, ref: string): Promise<void> {
+async function deliverPrize(trx: Executor, ctx: Pick<AppContext, 'clock'>, userId: number, p: PrizeRow, look: PrizeLook, ref: string): Promise<void> {
   const remark = `开盒获得 ${look.name} x${p.quantity}`
   switch (p.prize_type) {
     case PrizeType.GOODS:
-      await creditLot(trx, { userId, type: LotType.GOODS, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditLot(trx, ctx.clock, { userId, type: LotType.GOODS, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.FRAGMENT:
-      await creditLot(trx, { userId, type: LotType.FRAGMENT, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditLot(trx, ctx.clock, { userId, type: LotType.FRAGMENT, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.VOUCHER:
-      await creditLot(trx, { userId, type: LotType.VOUCHER, referId: 0, key: String(p.value), value: p.value }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditLot(trx, ctx.clock, { userId, type: LotType.VOUCHER, referId: 0, key: String(p.value), value: p.value }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.LUCKY_CARD:
-      await creditLot(trx, { userId, type: LotType.LUCKY_CARD, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditLot(trx, ctx.clock, { userId, type: LotType.LUCKY_CARD, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.COINS:
-      await addLedgerEntry(trx, { userId, change: p.quantity, type: CoinType.PRIZE, typeName: CoinTypeName[CoinType.PRIZE], remark, imageUrl: look.image, ref })
+      await addLedgerEntry(trx, ctx.clock, { userId, change: p.quantity, type: CoinType.PRIZE, typeName: CoinTypeName[CoinType.PRIZE], remark, imageUrl: look.image, ref })
       return
     default:
       throw new Error(`unknown prize type ${p.prize_type}`)
   }
+}
+
+type OpenCtx = Pick<AppContext, 'db' | 'clock' | 'random' | 'config'>
+
+const NO_LOT = '仓库记录不存在'
+
+/** Opens one box of the user's warehouse lot of boxes; returns the opened result's id. */
+export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; companyId: number }, lotId: number): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const lot = await findOwnLot(trx, user.id, lotId)
+    // only a lot of boxes opens: a goods lot's refer id names goods, not a series
+    if (!lot || lot.type !== LotType.BOX) fail(Code.NOT_FOUND, NO_LOT)
+    const series = await findSeriesById(trx, lot.refer_id)
+    if (!series) fail(Code.NOT_FOUND, '盲盒不存在')
+    await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}`, short: '盒子已经开完了' })
+    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
+    return opened.resultId
+  })
+}
+
+/** Opens a home or second series box with a free-box voucher of the user's warehouse; returns the opened result's id. */
+export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyId: number }, seriesId: number, lotId: number): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const lot = await findOwnLot(trx, user.id, lotId)
+    if (!lot || lot.type !== LotType.VOUCHER) fail(Code.NOT_FOUND, NO_LOT)
+    const series = await findSeries(trx, user.companyId, seriesId)
+    if (!series || series.status !== 1 || (series.kind !== SeriesKind.HOME && series.kind !== SeriesKind.SECOND)) fail(Code.NOT_FOUND, '盲盒不存在')
+    if (series.price > lot.value) fail(Code.NOT_ALLOWED, '该盲盒超出了免费开盒券的面值')
+    await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.VOUCHER_USED, remark: `免费开启 ${series.name}`, short: '免费开盒券已用完' })
+    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.VOUCHER, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
+    return opened.resultId
+  })
 }

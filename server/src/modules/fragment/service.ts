@@ -8,50 +8,28 @@
  * share of the staked pieces at today's price.
  */
 import type { MergeResult } from '@yunxia/protocol'
-import type { Db, Executor } from '../../db/index.js'
+import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/index.js'
+import { randomBelow } from '../../lib/random.js'
 import { Code, fail } from '../../lib/api.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
 import { addLedgerEntry } from '../ledger/repo.js'
-import { imageUrl, shopDay } from '../box/common.js'
+import { imageUrl } from '../../lib/images.js'
 import { CoinType, CoinTypeName, LotReason, LotType } from '../box/kinds.js'
-import type { FragmentRow } from '../box/schema.js'
-import { randomBelow } from '../draw/random.js'
 import { changeLot, creditLot, findLotByKey } from '../warehouse/lots.js'
+import { findFragment, todaysPrice } from './repo.js'
 
 export const MAX_MERGE = 9_999_999
 
-export async function findFragment(db: Executor, companyId: number, id: number): Promise<FragmentRow | undefined> {
-  return db.selectFrom('fragments').selectAll().where('id', '=', id).where('company_id', '=', companyId).where('status', '=', 1).executeTakeFirst()
-}
-
-/** Coins per piece today: the day's own price when one is set, else the standing price. */
-export async function todaysPrice(db: Executor, f: FragmentRow): Promise<number> {
-  const day = await db.selectFrom('fragment_prices').select('point_amount').where('fragment_id', '=', f.id).where('day', '=', shopDay(now())).executeTakeFirst()
-  return day?.point_amount ?? f.point_amount
-}
-
-export async function todaysPrices(db: Executor, fragments: FragmentRow[]): Promise<Map<number, number>> {
-  const out = new Map(fragments.map((f) => [f.id, f.point_amount]))
-  if (fragments.length === 0) return out
-  const rows = await db
-    .selectFrom('fragment_prices')
-    .select(['fragment_id', 'point_amount'])
-    .where('fragment_id', 'in', fragments.map((f) => f.id))
-    .where('day', '=', shopDay(now()))
-    .execute()
-  for (const r of rows) out.set(r.fragment_id, r.point_amount)
-  return out
-}
-
-export async function buyFragments(db: Db, userId: number, companyId: number, fragmentId: number, count: number, base: string): Promise<{ cost: number }> {
+export async function buyFragments(db: Db, clock: Clock, userId: number, companyId: number, fragmentId: number, count: number, base: string): Promise<{ cost: number }> {
   return db.transaction().execute(async (trx) => {
     const f = await findFragment(trx, companyId, fragmentId)
     if (!f) fail(Code.NOT_FOUND, '碎片不存在')
-    const price = await todaysPrice(trx, f)
+    const price = await todaysPrice(trx, clock, f)
     if (price <= 0) fail(Code.NOT_ALLOWED, '该碎片今日不可兑换')
     const cost = price * count
-    await addLedgerEntry(trx, { userId, change: -cost, type: CoinType.FRAGMENT_PURCHASE, typeName: CoinTypeName[CoinType.FRAGMENT_PURCHASE], remark: `兑换 ${f.name} x${count}`, imageUrl: imageUrl(base, f.image_url) })
-    await creditLot(trx, { userId, type: LotType.FRAGMENT, referId: f.id }, count, LotReason.FRAGMENT_BOUGHT, null, `云晶兑换 单价${price}`)
+    await addLedgerEntry(trx, clock, { userId, change: -cost, type: CoinType.FRAGMENT_PURCHASE, typeName: CoinTypeName[CoinType.FRAGMENT_PURCHASE], remark: `兑换 ${f.name} x${count}`, imageUrl: imageUrl(base, f.image_url) })
+    await creditLot(trx, clock, { userId, type: LotType.FRAGMENT, referId: f.id }, count, LotReason.FRAGMENT_BOUGHT, null, `云晶兑换 单价${price}`)
     return { cost }
   })
 }
@@ -68,33 +46,34 @@ export interface MergeRequest {
   imageBase: string
 }
 
-export async function mergeFragments(db: Db, req: MergeRequest): Promise<MergeResult> {
+export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'random'>, req: MergeRequest): Promise<MergeResult> {
+  const { db, clock, random } = ctx
   if (req.mergeCount < req.fragmentCount) fail(Code.BAD_PARAMS, '合成数量不能少于放入的碎片数量')
   return db.transaction().execute(async (trx) => {
     const f = await findFragment(trx, req.companyId, req.fragmentId)
     if (!f || f.merge_open !== 1) fail(Code.NOT_FOUND, '该碎片不能合成')
     const lot = await findLotByKey(trx, req.userId, LotType.FRAGMENT, f.id)
     if (!lot) fail(Code.NOT_ALLOWED, '您的碎片数量不足')
-    await changeLot(trx, { lotId: lot.id, userId: req.userId, change: -req.fragmentCount, reason: LotReason.MERGE_STAKE, remark: `合成放入 目标${req.mergeCount}`, short: '您的碎片数量不足' })
+    await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: -req.fragmentCount, reason: LotReason.MERGE_STAKE, remark: `合成放入 目标${req.mergeCount}`, short: '您的碎片数量不足' })
     if (req.lucky) {
       const card = await findLotByKey(trx, req.userId, LotType.LUCKY_CARD, 0)
       if (!card) fail(Code.NOT_ALLOWED, '幸运卡不足')
-      await changeLot(trx, { lotId: card.id, userId: req.userId, change: -1, reason: LotReason.LUCKY_CARD_USED, remark: `合成 ${f.name}`, short: '幸运卡不足' })
+      await changeLot(trx, clock, { lotId: card.id, userId: req.userId, change: -1, reason: LotReason.LUCKY_CARD_USED, remark: `合成 ${f.name}`, short: '幸运卡不足' })
     }
-    const roll = randomBelow(req.mergeCount)
+    const roll = randomBelow(random, req.mergeCount)
     const success = roll < req.fragmentCount
     let pointsReturned = 0
     const merge = await trx
       .insertInto('merges')
-      .values({ user_id: req.userId, fragment_id: f.id, staked: req.fragmentCount, target: req.mergeCount, lucky: req.lucky ? 1 : 0, success: success ? 1 : 0, roll, points_returned: 0, created_at: now() })
+      .values({ user_id: req.userId, fragment_id: f.id, staked: req.fragmentCount, target: req.mergeCount, lucky: req.lucky ? 1 : 0, success: success ? 1 : 0, roll, points_returned: 0, created_at: clock.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (success) {
-      await changeLot(trx, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${merge.id}`, remark: `合成成功 放入${req.fragmentCount}` })
+      await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${merge.id}`, remark: `合成成功 放入${req.fragmentCount}` })
     } else if (req.lucky) {
-      pointsReturned = Math.floor(req.fragmentCount * (await todaysPrice(trx, f)) * req.luckyReturnRate)
+      pointsReturned = Math.floor(req.fragmentCount * (await todaysPrice(trx, clock, f)) * req.luckyReturnRate)
       if (pointsReturned > 0) {
-        await addLedgerEntry(trx, {
+        await addLedgerEntry(trx, clock, {
           userId: req.userId,
           change: pointsReturned,
           type: CoinType.LUCKY_RETURN,

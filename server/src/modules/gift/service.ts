@@ -6,34 +6,34 @@
  */
 import type { Db } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { now } from '../../lib/time.js'
-import { lockRow } from '../box/common.js'
+import { HOUR_MS, type Clock } from '../../lib/time.js'
+import { lockRow } from '../../db/locks.js'
 import { LotReason, LotType } from '../box/kinds.js'
-import type { GiftRow } from '../box/schema.js'
+import type { GiftRow } from '../../db/shop-schema.js'
 import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
 
 export const GiftStatus = { WAITING: 0, CLAIMED: 1, RETURNED: 2 } as const
 
-export async function giveGift(db: Db, userId: number, lotId: number, count: number, hours: number): Promise<number> {
+export async function giveGift(db: Db, clock: Clock, userId: number, lotId: number, count: number, hours: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const lot = await findOwnLot(trx, userId, lotId)
     if (!lot || lot.type !== LotType.FRAGMENT) fail(Code.NOT_FOUND, '仓库记录不存在')
-    const t = now()
+    const t = clock.now()
     const gift = await trx
       .insertInto('gifts')
-      .values({ giver_id: userId, lot_id: lot.id, fragment_id: lot.refer_id, count, status: GiftStatus.WAITING, receiver_id: null, created_at: t, expires_at: t + hours * 3600_000, settled_at: null })
+      .values({ giver_id: userId, lot_id: lot.id, fragment_id: lot.refer_id, count, status: GiftStatus.WAITING, receiver_id: null, created_at: t, expires_at: t + hours * HOUR_MS, settled_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await changeLot(trx, { lotId: lot.id, userId, change: -count, reason: LotReason.GIFT_SENT, ref: `gift:${gift.id}`, remark: '赠送好友', short: '碎片数量不足' })
+    await changeLot(trx, clock, { lotId: lot.id, userId, change: -count, reason: LotReason.GIFT_SENT, ref: `gift:${gift.id}`, remark: '赠送好友', short: '碎片数量不足' })
     return gift.id
   })
 }
 
 /** Returns an expired waiting gift's pieces to its giver; true when this call did it. */
-async function returnGift(db: Db, giftId: number): Promise<boolean> {
+async function returnGift(db: Db, clock: Clock, giftId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockRow(trx, 'gifts', giftId)
-    const t = now()
+    const t = clock.now()
     const r = await trx
       .updateTable('gifts')
       .set({ status: GiftStatus.RETURNED, settled_at: t })
@@ -43,37 +43,37 @@ async function returnGift(db: Db, giftId: number): Promise<boolean> {
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return false
     const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirstOrThrow()
-    await changeLot(trx, { lotId: g.lot_id, userId: g.giver_id, change: g.count, reason: LotReason.GIFT_RETURNED, ref: `gift:${g.id}`, remark: '赠送未被领取，已退回' })
+    await changeLot(trx, clock, { lotId: g.lot_id, userId: g.giver_id, change: g.count, reason: LotReason.GIFT_RETURNED, ref: `gift:${g.id}`, remark: '赠送未被领取，已退回' })
     return true
   })
 }
 
-export async function expireGifts(db: Db, limit = 200): Promise<number> {
-  const due = await db.selectFrom('gifts').select('id').where('status', '=', GiftStatus.WAITING).where('expires_at', '<=', now()).orderBy('id').limit(limit).execute()
+export async function expireGifts(db: Db, clock: Clock, limit = 200): Promise<number> {
+  const due = await db.selectFrom('gifts').select('id').where('status', '=', GiftStatus.WAITING).where('expires_at', '<=', clock.now()).orderBy('id').limit(limit).execute()
   let n = 0
-  for (const g of due) if (await returnGift(db, g.id)) n += 1
+  for (const g of due) if (await returnGift(db, clock, g.id)) n += 1
   return n
 }
 
 /** A gift the caller may claim now; refuses (and settles an expired one) otherwise. */
-export async function claimableGift(db: Db, userId: number, giftId: number): Promise<GiftRow> {
+export async function claimableGift(db: Db, clock: Clock, userId: number, giftId: number): Promise<GiftRow> {
   const g = await db.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirst()
   if (!g) fail(Code.NOT_FOUND, '礼物不存在')
   if (g.giver_id === userId) fail(Code.NOT_ALLOWED, '不能领取自己赠送的碎片')
   if (g.status === GiftStatus.CLAIMED) fail(Code.NOT_ALLOWED, '礼物已被领取')
   if (g.status === GiftStatus.RETURNED) fail(Code.NOT_ALLOWED, '礼物已过期')
-  if (g.expires_at <= now()) {
-    await returnGift(db, g.id)
+  if (g.expires_at <= clock.now()) {
+    await returnGift(db, clock, g.id)
     fail(Code.NOT_ALLOWED, '礼物已过期')
   }
   return g
 }
 
-export async function claimGift(db: Db, userId: number, giftId: number): Promise<GiftRow> {
-  await claimableGift(db, userId, giftId)
+export async function claimGift(db: Db, clock: Clock, userId: number, giftId: number): Promise<GiftRow> {
+  await claimableGift(db, clock, userId, giftId)
   return db.transaction().execute(async (trx) => {
     await lockRow(trx, 'gifts', giftId)
-    const t = now()
+    const t = clock.now()
     const r = await trx
       .updateTable('gifts')
       .set({ status: GiftStatus.CLAIMED, receiver_id: userId, settled_at: t })
@@ -84,7 +84,7 @@ export async function claimGift(db: Db, userId: number, giftId: number): Promise
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) fail(Code.NOT_ALLOWED, '礼物已被领取或已过期')
     const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirstOrThrow()
-    await creditLot(trx, { userId, type: LotType.FRAGMENT, referId: g.fragment_id }, g.count, LotReason.GIFT_RECEIVED, `gift:${g.id}`, '好友赠送')
+    await creditLot(trx, clock, { userId, type: LotType.FRAGMENT, referId: g.fragment_id }, g.count, LotReason.GIFT_RECEIVED, `gift:${g.id}`, '好友赠送')
     return g
   })
 }

@@ -5,8 +5,9 @@
  */
 import type { GoodsRecord } from '@yunxia/protocol'
 import type { Executor } from '../../db/index.js'
-import type { GoodsRow } from '../box/schema.js'
-import { imageUrl, yuan } from '../box/common.js'
+import type { GoodsRow } from '../../db/shop-schema.js'
+import { imageUrl } from '../../lib/images.js'
+import { yuan } from '../../lib/money.js'
 
 export const GoodsType = { PHYSICAL: 1, VIRTUAL: 2 } as const
 export const VirtualType = { NONE: 0, LUCKY_CARD: 1 } as const

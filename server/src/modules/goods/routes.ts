@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import type { GoodsRecord } from '@yunxia/protocol'
 import { Code, fail } from '../../lib/api.js'
 import { bind } from '../../lib/route.js'
-import { empty } from '../../lib/schema.js'
 import { coinBalance } from '../ledger/repo.js'
 import { luckyCardGoods, toGoodsRecord } from './repo.js'
 
@@ -12,7 +11,6 @@ export async function goodsLiteRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'apiCheckLuckyGoods', {
     auth: 'optional',
-    schema: empty,
     handler: async (_i, { user, companyId }): Promise<GoodsRecord> => {
       const g = await luckyCardGoods(db, user?.companyId ?? companyId)
       if (!g) fail(Code.NOT_FOUND, '幸运卡暂未上架')

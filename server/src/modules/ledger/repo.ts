@@ -6,9 +6,9 @@
  */
 import { sql } from 'kysely'
 import type { Executor } from '../../db/index.js'
-import { isPostgres } from '../../db/portable.js'
+import { lockUser } from '../../db/locks.js'
 import { Code, fail } from '../../lib/api.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
 
 export interface LedgerEntry {
   userId: number
@@ -30,16 +30,8 @@ export async function coinBalance(db: Executor, userId: number): Promise<number>
   return Number(row.total)
 }
 
-/**
- * Serialises balance changes of one user. SQLite transactions here already
- * hold the database's write lock (BEGIN IMMEDIATE); PostgreSQL locks the row.
- */
-export async function lockUser(trx: Executor, userId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select id from users where id = ${userId} for update`.execute(trx)
-}
-
 /** Books one entry inside the caller's transaction; returns false when `ref` was booked before. */
-export async function addLedgerEntry(trx: Executor, e: LedgerEntry): Promise<boolean> {
+export async function addLedgerEntry(trx: Executor, clock: Clock, e: LedgerEntry): Promise<boolean> {
   if (!Number.isSafeInteger(e.change) || e.change === 0) throw new Error('ledger change must be a non-zero whole number')
   await lockUser(trx, e.userId)
   if (e.ref) {
@@ -57,8 +49,22 @@ export async function addLedgerEntry(trx: Executor, e: LedgerEntry): Promise<boo
       remark: e.remark ?? '',
       image_url: e.imageUrl ?? '',
       ref: e.ref ?? null,
-      created_at: now(),
+      created_at: clock.now(),
     })
     .execute()
   return true
+}
+
+/** One page of the user's coin entries, newest first, with their total. */
+export async function ledgerPage(db: Executor, userId: number, page: number, size: number) {
+  const total = Number((await db.selectFrom('point_ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  const rows = await db
+    .selectFrom('point_ledger')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total }
 }

@@ -9,7 +9,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { PayChannel, PayParams } from '@yunxia/protocol'
 import { fenToYuan } from '../../lib/money.js'
 import { safeEqualHex } from '../../lib/crypto.js'
-import { now } from '../../lib/time.js'
+import type { Clock } from '../../lib/time.js'
 import { PayChannels, type PaymentNotice, type PaymentProvider, type PrepareRequest, type ProviderAnswer, type RawNotification } from './provider.js'
 
 interface SandboxBody {
@@ -25,7 +25,10 @@ export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
   readonly #secret: Buffer
 
-  constructor(secret?: string) {
+  constructor(
+    readonly clock: Clock,
+    secret?: string,
+  ) {
     this.#secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(32)
   }
 
@@ -38,7 +41,7 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   async prepare(req: PrepareRequest): Promise<PayParams> {
-    const timestamp = String(Math.floor(now() / 1000))
+    const timestamp = String(Math.floor(this.clock.now() / 1000))
     const noncestr = randomBytes(16).toString('hex')
     const prepayid = `sandbox_${req.outTradeNo}`
     const sign = this.#sign(`${req.outTradeNo}\n${req.amountFen}\n${timestamp}\n${noncestr}`)
@@ -57,7 +60,7 @@ export class SandboxProvider implements PaymentProvider {
   notificationFor(outTradeNo: string, amountFen: number): RawNotification {
     // one payment has one transaction id, so a repeated confirmation is a repeated notification
     const transactionId = `SBX${this.#sign(`txn:${outTradeNo}`).slice(0, 24)}`
-    const unsigned = { out_trade_no: outTradeNo, transaction_id: transactionId, total_fen: amountFen, paid_at: now() }
+    const unsigned = { out_trade_no: outTradeNo, transaction_id: transactionId, total_fen: amountFen, paid_at: this.clock.now() }
     const body: SandboxBody = { ...unsigned, sign: this.#sign(canonical(unsigned)) }
     return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
   }

@@ -10,16 +10,33 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { PayChannel, PayParams } from '@yunxia/protocol'
+import type { AppContext } from '../../context.js'
 import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import { randomDigits } from '../../lib/crypto.js'
 import { fenToYuan } from '../../lib/money.js'
-import { now } from '../../lib/time.js'
-import { lockRow } from '../box/common.js'
+import type { Clock } from '../../lib/time.js'
+import { lockRow } from '../../db/locks.js'
 import { OrderStatus, PaymentStatus } from '../box/kinds.js'
-import type { OrderRow } from '../box/schema.js'
+import type { OrderRow } from '../../db/shop-schema.js'
 import { releaseOrderCoupon, useOrderCoupon } from '../coupon/repo.js'
 import type { PaymentProvider, RawNotification } from './provider.js'
+import {
+  attemptById,
+  attemptByTradeNo,
+  attemptsAt,
+  closeOpenAttempts,
+  expiredOrderIds,
+  findOwnOrder,
+  insertAttempt,
+  markAttemptPaid,
+  markOrderClosed,
+  markOrderPaid,
+  openAttempt,
+  orderById,
+  recordNotice,
+} from './repo.js'
+import type { SandboxProvider } from './sandbox.js'
 
 /** What an order kind adds to the common payment steps. */
 export interface PayableKind {
@@ -41,11 +58,18 @@ export function acknowledged(outcome: NoticeOutcome): boolean {
 export class PaymentService {
   readonly #kinds = new Map<number, PayableKind>()
 
+  readonly db: Db
+  readonly clock: Clock
+  readonly log: FastifyBaseLogger
+
   constructor(
-    readonly db: Db,
+    ctx: Pick<AppContext, 'db' | 'clock' | 'log'>,
     readonly providers: PaymentProvider[],
-    readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.db = ctx.db
+    this.clock = ctx.clock
+    this.log = ctx.log
+  }
 
   registerKind(kind: number, hooks: PayableKind): void {
     this.#kinds.set(kind, hooks)
@@ -61,39 +85,23 @@ export class PaymentService {
 
   /** The payment parameters of the caller's unpaid order for one channel. */
   async prepare(userId: number, orderId: number, channel: PayChannel): Promise<PayParams> {
-    const order = await this.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+    const order = await findOwnOrder(this.db, userId, orderId)
     if (!order) fail(Code.NOT_FOUND, '订单不存在')
     await this.ensurePayable(order)
     const provider = this.providerFor(channel)
     if (!provider) fail(Code.PROVIDER_UNAVAILABLE, '暂不支持该支付方式')
-    const t = now()
-    let attempt = await this.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('order_id', '=', order.id)
-      .where('provider', '=', provider.name)
-      .where('channel', '=', channel)
-      .where('status', '=', PaymentStatus.OPEN)
-      .where('expires_at', '>', t)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const t = this.clock.now()
+    let attempt = await openAttempt(this.db, order.id, provider.name, channel, t)
     if (!attempt) {
-      attempt = await this.db
-        .insertInto('payments')
-        .values({
-          order_id: order.id,
-          provider: provider.name,
-          channel,
-          out_trade_no: `${order.order_code}${randomDigits(4)}`,
-          amount: order.payment,
-          status: PaymentStatus.OPEN,
-          transaction_id: null,
-          created_at: t,
-          expires_at: order.expires_at,
-          paid_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      attempt = await insertAttempt(this.db, {
+        orderId: order.id,
+        provider: provider.name,
+        channel,
+        outTradeNo: `${order.order_code}${randomDigits(4)}`,
+        amount: order.payment,
+        createdAt: t,
+        expiresAt: order.expires_at,
+      })
     }
     const kind = this.#kinds.get(order.kind)
     const params = await provider.prepare({
@@ -110,10 +118,34 @@ export class PaymentService {
   async ensurePayable(order: OrderRow): Promise<void> {
     if (order.status === OrderStatus.PAID || order.status === OrderStatus.DELIVERED) fail(Code.NOT_ALLOWED, '订单已支付')
     if (order.status === OrderStatus.CLOSED) fail(Code.NOT_ALLOWED, '订单已关闭')
-    if (order.expires_at <= now()) {
-      await this.db.transaction().execute((trx) => closeOrder(trx, order.id))
+    if (order.expires_at <= this.clock.now()) {
+      await this.db.transaction().execute((trx) => closeOrder(trx, this.clock, order.id))
       fail(Code.NOT_ALLOWED, '订单已超时关闭')
     }
+  }
+
+  /**
+   * The sandbox cashier charges the attempt that `prepare` made for the
+   * caller's order, then the sandbox notifies as a provider does. Asking
+   * again re-sends the same notification.
+   */
+  async confirmAtSandbox(sandbox: SandboxProvider, userId: number, orderId: number, channel: number): Promise<true> {
+    const order = await findOwnOrder(this.db, userId, orderId)
+    if (!order) fail(Code.NOT_FOUND, '订单不存在')
+    const attempts = await attemptsAt(this.db, order.id, sandbox.name)
+    const attempt =
+      attempts.find((a) => a.status === PaymentStatus.PAID) ??
+      attempts.find((a) => a.status === PaymentStatus.OPEN && a.channel === channel) ??
+      attempts.find((a) => a.status === PaymentStatus.OPEN)
+    if (!attempt) {
+      if (attempts.length > 0) fail(Code.NOT_ALLOWED, '订单已关闭')
+      fail(Code.NOT_ALLOWED, '请先发起支付')
+    }
+    if (attempt.status === PaymentStatus.OPEN) await this.ensurePayable(order)
+    const outcome = await this.handleNotification(sandbox, sandbox.notificationFor(attempt.out_trade_no, attempt.amount))
+    if (outcome === 'credited' || outcome === 'duplicate') return true
+    if (outcome === 'late') fail(Code.NOT_ALLOWED, '订单已关闭')
+    fail(Code.NOT_ALLOWED, '支付失败')
   }
 
   /** Verifies and books one notification of `provider`. */
@@ -130,35 +162,23 @@ export class PaymentService {
         await this.#record(trx, provider.name, notice.outTradeNo, notice.transactionId, notice.amountFen, o)
         return o
       }
-      const attempt = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', notice.outTradeNo).where('provider', '=', provider.name).executeTakeFirst()
+      const attempt = await attemptByTradeNo(trx, provider.name, notice.outTradeNo)
       if (!attempt) return done('unknown-trade')
       // the order's lock first, as closing takes it: the two never wait on each other
       await lockRow(trx, 'orders', attempt.order_id)
-      const order = await trx.selectFrom('orders').selectAll().where('id', '=', attempt.order_id).executeTakeFirstOrThrow()
-      const current = await trx.selectFrom('payments').selectAll().where('id', '=', attempt.id).executeTakeFirstOrThrow()
+      const order = await orderById(trx, attempt.order_id)
+      const current = await attemptById(trx, attempt.id)
       if (current.status === PaymentStatus.PAID) return done('duplicate')
       if (notice.amountFen !== current.amount || current.amount !== order.payment) return done('amount-mismatch')
-      const t = now()
-      const marked = await trx
-        .updateTable('payments')
-        .set({ status: PaymentStatus.PAID, transaction_id: notice.transactionId, paid_at: t })
-        .where('id', '=', current.id)
-        .where('status', '!=', PaymentStatus.PAID)
-        .executeTakeFirst()
-      if (Number(marked.numUpdatedRows) !== 1) return done('duplicate')
-      const updated = await trx
-        .updateTable('orders')
-        .set({ status: OrderStatus.PAID, paid_at: t, pay_channel: current.channel, updated_at: t })
-        .where('id', '=', order.id)
-        .where('status', '=', OrderStatus.UNPAID)
-        .executeTakeFirst()
-      if (Number(updated.numUpdatedRows) !== 1) {
+      const t = this.clock.now()
+      if (!(await markAttemptPaid(trx, current.id, notice.transactionId, t))) return done('duplicate')
+      if (!(await markOrderPaid(trx, order.id, current.channel, t))) {
         // closed in the meantime, or paid through another attempt: the money is on record for a refund
         this.log.warn({ orderId: order.id, outTradeNo: notice.outTradeNo, status: order.status }, 'payment for an order that is not open: refund needed')
         return done('late')
       }
-      await useOrderCoupon(trx, order.id)
-      await trx.updateTable('payments').set({ status: PaymentStatus.CLOSED }).where('order_id', '=', order.id).where('status', '=', PaymentStatus.OPEN).execute()
+      await useOrderCoupon(trx, this.clock, order.id)
+      await closeOpenAttempts(trx, order.id)
       const paidOrder = { ...order, status: OrderStatus.PAID, paid_at: t, pay_channel: current.channel }
       await this.#kinds.get(order.kind)?.paidInTransaction?.(trx, paidOrder)
       paid = paidOrder
@@ -169,26 +189,23 @@ export class PaymentService {
   }
 
   async #record(db: Executor, provider: string, outTradeNo: string, transactionId: string, amount: number, outcome: NoticeOutcome): Promise<void> {
-    await db.insertInto('payment_notices').values({ provider, out_trade_no: outTradeNo, transaction_id: transactionId, amount, outcome, created_at: now() }).execute()
+    await recordNotice(db, { provider, outTradeNo, transactionId, amount, outcome, createdAt: this.clock.now() })
   }
 }
 
 /** Closes an unpaid order (once); its coupon is free again and its open attempts end. */
-export async function closeOrder(trx: Executor, orderId: number, onlyExpired = false): Promise<boolean> {
-  const t = now()
-  let q = trx.updateTable('orders').set({ status: OrderStatus.CLOSED, closed_at: t, updated_at: t }).where('id', '=', orderId).where('status', '=', OrderStatus.UNPAID)
-  if (onlyExpired) q = q.where('expires_at', '<=', t)
-  const r = await q.executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
+export async function closeOrder(trx: Executor, clock: Clock, orderId: number, onlyExpired = false): Promise<boolean> {
+  const t = clock.now()
+  if (!(await markOrderClosed(trx, orderId, t, onlyExpired ? t : undefined))) return false
   await releaseOrderCoupon(trx, orderId)
-  await trx.updateTable('payments').set({ status: PaymentStatus.CLOSED }).where('order_id', '=', orderId).where('status', '=', PaymentStatus.OPEN).execute()
+  await closeOpenAttempts(trx, orderId)
   return true
 }
 
 /** Closes every unpaid order whose time ran out; returns how many. */
-export async function closeExpiredOrders(db: Db, limit = 200): Promise<number> {
-  const due = await db.selectFrom('orders').select('id').where('status', '=', OrderStatus.UNPAID).where('expires_at', '<=', now()).orderBy('id').limit(limit).execute()
+export async function closeExpiredOrders(db: Db, clock: Clock, limit = 200): Promise<number> {
+  const due = await expiredOrderIds(db, clock.now(), limit)
   let n = 0
-  for (const o of due) if (await db.transaction().execute((trx) => closeOrder(trx, o.id, true))) n += 1
+  for (const id of due) if (await db.transaction().execute((trx) => closeOrder(trx, clock, id, true))) n += 1
   return n
 }

@@ -11,12 +11,12 @@ import { Code, fail, okBody } from '../../lib/api.js'
 import { randomToken } from '../../lib/crypto.js'
 import { sniffPicture } from '../../lib/images.js'
 import { API_PREFIX, authenticate } from '../../lib/route.js'
-import { now } from '../../lib/time.js'
+import { recordUpload } from './repo.js'
 
 export const UPLOAD_URL_DIR = 'uploads/'
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx
+  const { db, config, clock } = app.ctx
   await fs.mkdir(config.uploadDir, { recursive: true })
 
   app.post(`${API_PREFIX}/${uploadPath.replace(/^\//, '')}`, {
@@ -40,7 +40,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (!kind) fail(Code.UNSUPPORTED_FILE, '只能上传 PNG、JPG、GIF 或 WebP 图片')
       const name = `${randomToken().slice(0, 32)}.${kind.ext}`
       await fs.writeFile(path.join(config.uploadDir, name), buf, { flag: 'wx' })
-      await db.insertInto('uploads').values({ user_id: request.userId!, file_name: name, mime: kind.mime, size: buf.length, created_at: now() }).execute()
+      await recordUpload(db, { userId: request.userId!, fileName: name, mime: kind.mime, size: buf.length, createdAt: clock.now() })
       request.apiCode = Code.OK
       reply.type('application/json; charset=utf-8')
       return okBody(`${config.imageBaseUrl}${UPLOAD_URL_DIR}${name}`)

@@ -7,10 +7,10 @@
  */
 import type { Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { now } from '../../lib/time.js'
-import { lockUser } from '../ledger/repo.js'
+import type { Clock } from '../../lib/time.js'
+import { lockUser } from '../../db/locks.js'
 import { LotType } from '../box/kinds.js'
-import type { LotRow } from '../box/schema.js'
+import type { LotRow } from '../../db/shop-schema.js'
 
 export function stackKey(type: number, referId: number, extra = ''): string {
   switch (type) {
@@ -39,9 +39,9 @@ export interface LotTarget {
 }
 
 /** The user's lot for `target`, created empty when it does not exist yet. */
-export async function ensureLot(trx: Executor, target: LotTarget): Promise<LotRow> {
+export async function ensureLot(trx: Executor, clock: Clock, target: LotTarget): Promise<LotRow> {
   const key = stackKey(target.type, target.referId, target.key ?? '')
-  const t = now()
+  const t = clock.now()
   await trx
     .insertInto('warehouse_lots')
     .values({ user_id: target.userId, type: target.type, refer_id: target.referId, stack_key: key, total_count: 0, value: target.value ?? 0, created_at: t, updated_at: t })
@@ -80,7 +80,7 @@ export interface LotChange {
  * was booked before; refuses (NOT_ALLOWED) a change that would take the lot
  * below zero or a lot that is not the user's.
  */
-export async function changeLot(trx: Executor, c: LotChange): Promise<boolean> {
+export async function changeLot(trx: Executor, clock: Clock, c: LotChange): Promise<boolean> {
   if (!Number.isSafeInteger(c.change) || c.change === 0) throw new Error('lot change must be a non-zero whole number')
   // the user's row lock orders every balance change of one user (coins and lots) on PostgreSQL
   await lockUser(trx, c.userId)
@@ -88,7 +88,7 @@ export async function changeLot(trx: Executor, c: LotChange): Promise<boolean> {
     const seen = await trx.selectFrom('lot_ledger').select('id').where('reason', '=', c.reason).where('ref', '=', c.ref).executeTakeFirst()
     if (seen) return false
   }
-  const t = now()
+  const t = clock.now()
   const r = await trx
     .updateTable('warehouse_lots')
     .set((eb) => ({ total_count: eb('total_count', '+', c.change), updated_at: t }))
@@ -105,9 +105,9 @@ export async function changeLot(trx: Executor, c: LotChange): Promise<boolean> {
 }
 
 /** Adds to the user's lot for `target` (creating it); returns the lot id, or null when `ref` was booked before. */
-export async function creditLot(trx: Executor, target: LotTarget, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
-  const lot = await ensureLot(trx, target)
-  const booked = await changeLot(trx, { lotId: lot.id, userId: target.userId, change: count, reason, ref, remark })
+export async function creditLot(trx: Executor, clock: Clock, target: LotTarget, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
+  const lot = await ensureLot(trx, clock, target)
+  const booked = await changeLot(trx, clock, { lotId: lot.id, userId: target.userId, change: count, reason, ref, remark })
   return booked ? lot.id : null
 }
 
@@ -119,4 +119,23 @@ export async function lotLedgerSum(db: Executor, lotId: number): Promise<number>
     .where('lot_id', '=', lotId)
     .executeTakeFirst()
   return Number(r?.s ?? 0)
+}
+
+/** One page of the user's non-empty lots of one kind, last changed first, with their total. */
+export async function lotPage(db: Executor, userId: number, type: number, page: number, size: number): Promise<{ rows: LotRow[]; total: number }> {
+  const q = db.selectFrom('warehouse_lots').where('user_id', '=', userId).where('type', '=', type).where('total_count', '>', 0)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await q.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+  return { rows, total }
+}
+
+/** The pieces the user holds per lot kind. */
+export async function countsByType(db: Executor, userId: number): Promise<Map<number, number>> {
+  const sums = await db
+    .selectFrom('warehouse_lots')
+    .select(['type', (eb) => eb.fn.sum<number>('total_count').as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('type')
+    .execute()
+  return new Map(sums.map((s) => [s.type, Number(s.n ?? 0)]))
 }

@@ -1,5 +1,6 @@
 import type { OpenedResult } from '@yunxia/protocol'
 import * as api from '../../../api'
+import { ok } from '../../../core/call'
 import { BasePage } from '../../../core/page'
 import type { PrizeEntry } from './prizes'
 import { parseRemark, prizeShareTitle } from './prizes'
@@ -73,12 +74,11 @@ export abstract class RevealPage extends BasePage {
    * successful reply (also when it lists no prizes), nothing otherwise.
    */
   async loadOpenedResult(id: string | number): Promise<OpenedResult | undefined> {
-    let r
-    try { r = await api.apiGetBoxOpenDetails({ id: id as number }) } catch { return undefined }
-    if (r.code !== this.successCode || !r.data) return undefined
-    const entries = parseRemark(r.data.remark)
+    const opened = await ok(api.apiGetBoxOpenDetails({ id: id as number }))
+    if (!opened) return undefined
+    const entries = parseRemark(opened.remark)
     if (entries.length > 0) this.showPrizes(entries)
-    return r.data
+    return opened
   }
 
   /** The opening video has ended (or cannot play): uncover the screen and play the sound, once. */

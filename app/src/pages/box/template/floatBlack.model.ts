@@ -1,4 +1,5 @@
 import * as api from '../../../api'
+import { ok } from '../../../core/call'
 import { FloatHome } from './floatHome.model'
 
 /** How many times each side band repeats the brand. */
@@ -14,12 +15,9 @@ export class FloatBlackHome extends FloatHome {
   }
 
   async getCompanyName(): Promise<void> {
-    let name = ''
-    try {
-      const r = await api.apiGetCompanyInfo({})
-      if (r.code === this.successCode && r.data?.companyName) name = String(r.data.companyName)
-    } catch { /* the brand of the deployment stands in */ }
-    this.companyName = name || this.settings.brandName
+    const company = await ok(api.apiGetCompanyInfo({}))
+    // without a name of its own the brand of the deployment stands in
+    this.companyName = (company?.companyName ? String(company.companyName) : '') || this.settings.brandName
   }
 
   /** The side bands: the company's name and "START BOX", five times in a row. */

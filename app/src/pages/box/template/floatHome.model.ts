@@ -1,5 +1,7 @@
 import type { BoxGoodsEntry, Id } from '@yunxia/protocol'
 import type { Query } from '../../../core/page'
+import type { TimerId } from '../../../core/timers'
+import { routes } from '../../../core/routes'
 import { HomePage } from './home.model'
 import type { HomeSeries } from './home.model'
 
@@ -60,7 +62,7 @@ export abstract class FloatHome extends HomePage {
   animateList: FloatCircle[] = []
   animateIndex = 0
   floatItemsIndex = 0
-  floatTimer: ReturnType<typeof setInterval> | null = null
+  floatTimer: TimerId | null = null
   isShowSecondDraw = false
   floatGeneration = 0
 
@@ -124,7 +126,7 @@ export abstract class FloatHome extends HomePage {
     this.stopFloat()
     this.animateList = floatCircles(++this.floatGeneration)
     this.feedFloat()
-    this.floatTimer = setInterval(() => this.feedFloat(), FLOAT_REFILL_MS)
+    this.floatTimer = this.timers.interval(() => this.feedFloat(), FLOAT_REFILL_MS)
   }
 
   /** Three circles in turn take the next goods. */
@@ -141,13 +143,13 @@ export abstract class FloatHome extends HomePage {
   }
 
   stopFloat(): void {
-    if (this.floatTimer !== null) clearInterval(this.floatTimer)
+    this.timers.clear(this.floatTimer)
     this.floatTimer = null
   }
 
   /** A goods picture (strip or circle) opens its product; an empty circle leads nowhere. */
   toGoods(id: Id | undefined): void {
     if (id === undefined || id === null || Number(id) < 0) return
-    void this.router.navigateTo(`/pages/product/detail?id=${id}`)
+    void this.router.navigateTo(routes.productDetail({ id }))
   }
 }

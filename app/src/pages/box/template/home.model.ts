@@ -1,7 +1,9 @@
 import type { BoxGoodsEntry, BoxSeries, CarouselEntry, Coupon, Id, UserInfo } from '@yunxia/protocol'
 import * as api from '../../../api'
+import { ok } from '../../../core/call'
 import { BasePage } from '../../../core/page'
 import type { Query } from '../../../core/page'
+import { routes } from '../../../core/routes'
 import { USER_INFO_KEY } from '../../../core/store'
 import { hideStr } from '../../../core/utils'
 import { checkVersion } from '../../../core/version'
@@ -87,8 +89,6 @@ export abstract class HomePage extends BasePage {
   /** Every choice of a series and every coupon fetch gets a number: replies of an older one are dropped. */
   choiceSeq = 0
   couponSeq = 0
-  homeTimeouts: ReturnType<typeof setTimeout>[] = []
-  blessTimer: ReturnType<typeof setTimeout> | null = null
 
   /** The goods display of the template: what to clear when a series is chosen, and how to show its goods. */
   abstract clearGoods(series: HomeSeries): void
@@ -102,43 +102,27 @@ export abstract class HomePage extends BasePage {
     this.checkBoxShare()
   }
 
-  onUnload(): void {
-    this.homeTimeouts.forEach(clearTimeout)
-    this.homeTimeouts = []
-    if (this.blessTimer) clearTimeout(this.blessTimer)
-    this.blessTimer = null
-  }
-
-  later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.homeTimeouts = this.homeTimeouts.filter((x) => x !== t)
-      fn()
-    }, ms)
-    this.homeTimeouts.push(t)
-  }
-
   /** The first load steps of every template: the launch scene before anything reads it. */
   loadScene(query: Query): void {
     this.setShareParam(query)
   }
 
   startVersionCheck(): void {
-    this.later(VERSION_DELAY_MS, () => { void checkVersion(this.app, this) })
+    this.timers.timeout(() => { void checkVersion(this.app, this) }, VERSION_DELAY_MS)
   }
 
   /** The series record currently chosen, when there is one with an id. */
-  get chosen(): HomeSeries | undefined {
+  get chosen(): (HomeSeries & { id: Id }) | undefined {
     const s = this.menuList[this.menuIndex]
-    return s && isSet(s.id) ? s : undefined
+    return s && isSet(s.id) ? (s as HomeSeries & { id: Id }) : undefined
   }
 
   // ---- series --------------------------------------------------------------
 
   async getBoxList(): Promise<void> {
-    let r
-    try { r = await api.apiGetBoxList({ type: 1 }) } catch { return }
-    if (r.code !== this.successCode) return
-    this.menuList = Array.isArray(r.data) ? r.data : []
+    const list = await ok(api.apiGetBoxList({ type: 1 }))
+    if (list === undefined) return
+    this.menuList = Array.isArray(list) ? list : []
     if (this.menuList.length > 0) this.chooseFirst()
   }
 
@@ -156,11 +140,9 @@ export abstract class HomePage extends BasePage {
     const seq = ++this.choiceSeq
     const detail = api.apiGetBoxDetail({ boxId: id })
     void this.getCouponList(id, 1)
-    let r
-    try { r = await detail } catch { return }
-    if (seq !== this.choiceSeq) return
-    if (r.code !== this.successCode || !r.data) return
-    const all = Array.isArray(r.data.boxGoodsEOList) ? r.data.boxGoodsEOList : []
+    const got = await ok(detail)
+    if (seq !== this.choiceSeq || !got) return
+    const all = Array.isArray(got.boxGoodsEOList) ? got.boxGoodsEOList : []
     this.showGoods(all, all.filter((g) => !!g.isShow))
   }
 
@@ -169,11 +151,10 @@ export abstract class HomePage extends BasePage {
   async getCouponList(boxId: Id, count: number): Promise<void> {
     const seq = ++this.couponSeq
     this.couponList = []
-    let r
-    try { r = await api.getCouponList({ boxId, boxCount: count }) } catch { r = undefined }
+    const coupons = await ok(api.getCouponList({ boxId, boxCount: count }))
     if (seq !== this.couponSeq) return
-    if (r && r.code === this.successCode && Array.isArray(r.data)) {
-      this.couponList = [...r.data, { ...NO_COUPON }]
+    if (Array.isArray(coupons)) {
+      this.couponList = [...coupons, { ...NO_COUPON }]
       this.coupon = this.couponList[0]
     } else {
       this.coupon = null
@@ -212,7 +193,7 @@ export abstract class HomePage extends BasePage {
     }
     const s = this.chosen
     if (!s) return
-    void this.router.navigateTo(`/pages/box/draw?type=3&boxId=${s.id}&num=0`)
+    void this.router.navigateTo(routes.draw({ type: 3, boxId: s.id, num: 0 }))
   }
 
   closePay(): void {
@@ -233,7 +214,7 @@ export abstract class HomePage extends BasePage {
 
   /** The payment screen reports a successful payment; the purchase popup then waits for the boxes. */
   payCallBack(): void {
-    this.later(PAY_CALLBACK_DELAY_MS, () => { this.payPop?.payCallBack() })
+    this.timers.timeout(() => { this.payPop?.payCallBack() }, PAY_CALLBACK_DELAY_MS)
   }
 
   bindPayPop(handle: PayPopHandle | null): void {
@@ -244,10 +225,9 @@ export abstract class HomePage extends BasePage {
 
   async getPrizeRecord(): Promise<void> {
     const code = this.platform.getStorageSync('spreadUserId')
-    let r
-    try { r = await api.apiRecordCarousel({ inviteCode: isSet(code) ? String(code) : null }) } catch { return }
-    if (r.code !== this.successCode || !Array.isArray(r.data)) return
-    this.prizeList = r.data.map(prizeEntry)
+    const winners = await ok(api.apiRecordCarousel({ inviteCode: isSet(code) ? String(code) : null }))
+    if (!Array.isArray(winners)) return
+    this.prizeList = winners.map(prizeEntry)
     if (this.prizeList.length > 0) this.fade(0)
   }
 
@@ -257,30 +237,28 @@ export abstract class HomePage extends BasePage {
     const entry = this.prizeList[a]
     if (!entry) return
     entry.swiperTrClass = 'active'
-    this.later(FADE_HALF_MS, () => { entry.swiperTrClass = 'active toHalf' })
-    this.later(FADE_OUT_MS, () => { entry.swiperTrClass = 'active toAll' })
-    this.later(FADE_RESET_MS, () => { entry.swiperTrClass = '' })
+    this.timers.timeout(() => { entry.swiperTrClass = 'active toHalf' }, FADE_HALF_MS)
+    this.timers.timeout(() => { entry.swiperTrClass = 'active toAll' }, FADE_OUT_MS)
+    this.timers.timeout(() => { entry.swiperTrClass = '' }, FADE_RESET_MS)
   }
 
   // ---- activity entry ------------------------------------------------------
 
   async getActivityIcon(): Promise<void> {
-    let r
-    try { r = await api.apiSystemCompanyConfigByKeys({ configKey: 'activity.icon' }) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    const url = r.data['activity.icon']
+    const config = await ok(api.apiSystemCompanyConfigByKeys({ configKey: 'activity.icon' }))
+    if (!config) return
+    const url = config['activity.icon']
     if (isSet(url)) this.activity.url = String(url)
   }
 
   async getActivityList(): Promise<void> {
-    let r
-    try { r = await api.apiActivityList({}) } catch { return }
-    if (r.code !== this.successCode) return
-    this.activity.show = Array.isArray(r.data) && r.data.length > 0
+    const list = await ok(api.apiActivityList({}))
+    if (list === undefined) return
+    this.activity.show = Array.isArray(list) && list.length > 0
   }
 
   toActivity(): void {
-    if (this.store.hasLogin) void this.router.navigateTo('/pages/activity/template')
+    if (this.store.hasLogin) void this.router.navigateTo(routes.activity())
     else void this.tools.toPublicLogin()
   }
 
@@ -293,10 +271,9 @@ export abstract class HomePage extends BasePage {
 
   async checkIsShowWelfare(): Promise<void> {
     if (this.storedUser().isOpen) return
-    let r
-    try { r = await api.apiNewPlayerCoupon({ type: 2 }) } catch { return }
-    if (r.code !== this.successCode || !r.data) return
-    const records = Array.isArray(r.data.records) ? r.data.records : []
+    const offer = await ok(api.apiNewPlayerCoupon({ type: 2 }))
+    if (!offer) return
+    const records = Array.isArray(offer.records) ? offer.records : []
     if (records.length === 0) return
     this.welfareList = records.filter((c) => Number(c.isGet) !== 1)
     // the sequence already under way is not started a second time
@@ -312,18 +289,16 @@ export abstract class HomePage extends BasePage {
     this.welfareListShow = false
   }
 
-  /** Offers the blessing-share popup to a logged-in user who came through someone else's help link. */
+  /** Offers the blessing-share popup to a logged-in user who came through someone else's help link; a new check replaces a pending one. */
   checkBoxShare(): void {
-    if (this.blessTimer) clearTimeout(this.blessTimer)
-    this.blessTimer = setTimeout(() => {
-      this.blessTimer = null
+    this.timers.timeout(() => {
       const stored = this.platform.getStorageSync('blessId')
       this.blessId = isSet(stored) ? String(stored) : ''
       const inviter = this.platform.getStorageSync('inviterId')
       const inviterId = isSet(inviter) ? String(inviter) : '-1'
       const user = this.storedUser()
       this.boxShareShow = this.store.hasLogin && String(user.id ?? '') !== inviterId && this.blessId !== ''
-    }, BLESS_DELAY_MS)
+    }, BLESS_DELAY_MS, { name: 'blessCheck' })
   }
 
   closeBoxShare(): void {
@@ -337,14 +312,14 @@ export abstract class HomePage extends BasePage {
   // ---- ways out ------------------------------------------------------------
 
   toWarehouse(): void {
-    void this.router.navigateTo('/pages/box/warehouse?current=0&type=3')
+    void this.router.navigateTo(routes.warehouse({ current: 0, type: 3 }))
   }
 
   toSecond(): void {
-    void this.router.navigateTo('/pages/box/second')
+    void this.router.navigateTo(routes.secondDraw())
   }
 
   toRule(): void {
-    void this.router.navigateTo('/pages/public/rule')
+    void this.router.navigateTo(routes.rule())
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { BoxGoodsEntry } from '@yunxia/protocol'
-import { createTestApp, flush, openPage } from '../../../../test/app'
+import { SEEDED_MENUS, createTestApp, flush, openPage } from '../../../../test/app'
 import type { Scripted } from '../../../../test/FakePlatform'
 import { DefaultHome } from './default.model'
 import { FloatBlackHome } from './floatBlack.model'
@@ -62,6 +62,7 @@ function homeApp(opts: { storage?: Record<string, unknown>; script?: (p: ReturnT
   platform.reply(P.coupons, couponReply)
   platform.ok(P.welfare, { records: [], total: 0 })
   platform.ok(P.company, { id: 1, companyName: '星光盒子', fragmentOpen: true })
+  platform.ok(P.config, SEEDED_MENUS)
   platform.ok(P.version, JSON.stringify({ versionCode: 100 }))
   return t
 }

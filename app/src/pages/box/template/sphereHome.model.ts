@@ -1,5 +1,6 @@
 import type { BoxGoodsEntry } from '@yunxia/protocol'
 import type { Query } from '../../../core/page'
+import { routes } from '../../../core/routes'
 import { withPrizeSphere } from '../components/prizeSphere/sphereHost'
 import { HomePage } from './home.model'
 
@@ -11,7 +12,7 @@ export abstract class SphereHome extends withPrizeSphere(HomePage) {
   /** the page background picture; empty for the starry background video */
   abstract readonly background: string
   /** where the right-edge "切换玩法" button leads */
-  readonly switchRoute: string = '/pages/box/second'
+  readonly switchRoute: string = routes.secondDraw()
   /** the right-edge button drawn like the rules button */
   readonly switchAsRule: boolean = false
 
@@ -32,6 +33,7 @@ export abstract class SphereHome extends withPrizeSphere(HomePage) {
 
   onHide(): void {
     this.clearAnimate()
+    super.onHide()
   }
 
   onUnload(): void {
@@ -59,11 +61,11 @@ export abstract class SphereHome extends withPrizeSphere(HomePage) {
   /** A tap on the sphere opens the detail of the chosen series. */
   toDetail(): void {
     const s = this.chosen
-    if (s) void this.router.navigateTo(`/pages/box/detail?boxId=${s.id}&type=1`)
+    if (s) void this.router.navigateTo(routes.boxDetail({ boxId: s.id, type: 1 }))
   }
 
   toBoxList(): void {
-    if (this.menuList.length > 0) void this.router.navigateTo('/pages/box/list?type=1')
+    if (this.menuList.length > 0) void this.router.navigateTo(routes.boxList({ type: 1 }))
   }
 
   toSwitch(): void {

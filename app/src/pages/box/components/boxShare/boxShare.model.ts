@@ -1,5 +1,16 @@
 import * as api from '../../../../api'
+import { ok } from '../../../../core/call'
 import { BasePage } from '../../../../core/page'
+
+export interface BoxShareProps {
+  isShow?: boolean
+  /** the friend's blessing to help */
+  blessId?: string
+}
+
+export type BoxShareEvents = {
+  close: []
+}
 
 /** Shown to a user who came through a friend's help link: records the help for the friend. */
 export class BoxShareModel extends BasePage {
@@ -12,9 +23,7 @@ export class BoxShareModel extends BasePage {
     this.platform.removeStorageSync('blessId')
     this.platform.removeStorageSync('inviterId')
     close()
-    try {
-      const r = await sent
-      if (r.code === this.successCode && r.data !== undefined && r.data !== null && r.data !== '' && r.data !== false) this.tools.msg('助力成功')
-    } catch { /* the request client has said what went wrong */ }
+    const helped: unknown = await ok(sent)
+    if (helped !== undefined && helped !== null && helped !== '' && helped !== false) this.tools.msg('助力成功')
   }
 }

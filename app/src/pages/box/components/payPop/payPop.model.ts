@@ -1,7 +1,11 @@
 import type { Coupon, Id } from '@yunxia/protocol'
 import * as api from '../../../../api'
+import { ok } from '../../../../core/call'
+import type { Emit } from '../../../../core/component'
 import { BasePage } from '../../../../core/page'
+import type { TimerId } from '../../../../core/timers'
 import { PAY_CHANNEL, channelOffered, payOrder } from '../../../../core/payment'
+import { routes } from '../../../../core/routes'
 
 /** The series record the host hands over. */
 export interface PayPopSeries {
@@ -11,16 +15,19 @@ export interface PayPopSeries {
 }
 
 /** What the host sets on the popup. */
-export interface PayPopInputs {
-  isShow: boolean
-  info: PayPopSeries
+export interface PayPopProps {
+  isShow?: boolean
+  info?: PayPopSeries
   /** the kind of host (1 home, 2 second draw, 0 none); the purchase does not depend on it */
-  type: number | string
-  coupon: Coupon | null | undefined
+  type?: number | string
+  coupon?: Coupon | null
 }
 
+/** The inputs as the model reads them, every one given (the view's defaults fill the gaps). */
+export type PayPopInputs = Required<PayPopProps>
+
 /** The events the popup sends its host, with their arguments. */
-export interface PayPopEvents {
+export type PayPopEvents = {
   getCouponList: [boxId: Id, num: number]
   showCouponPopup: []
   paySuccess: []
@@ -28,7 +35,7 @@ export interface PayPopEvents {
   close: []
 }
 
-export type PayPopEmit = <E extends keyof PayPopEvents>(event: E, ...args: PayPopEvents[E]) => void
+export type PayPopEmit = Emit<PayPopEvents>
 
 export const POLL_INTERVAL_MS = 2000
 export const MAX_POLLS = 150
@@ -45,7 +52,7 @@ export class PayPopModel extends BasePage {
   num = 1
   submiting = false
   orderId: Id = -1
-  timer: ReturnType<typeof setInterval> | null = null
+  timer: TimerId | null = null
   count = 0
   loading = false
 
@@ -53,7 +60,6 @@ export class PayPopModel extends BasePage {
   inputs: PayPopInputs = { isShow: false, info: {}, type: 0, coupon: null }
   /** the host's event handlers; the view binds its emit here */
   emit: PayPopEmit = () => {}
-  releaseTimer: ReturnType<typeof setTimeout> | null = null
 
   bind(inputs: PayPopInputs, emit: PayPopEmit): void {
     this.inputs = inputs
@@ -115,21 +121,15 @@ export class PayPopModel extends BasePage {
     const coupon = this.coupon
     if (coupon && Number(coupon.id) > 0) req.couponUserId = coupon.id
 
-    let r
-    try {
-      r = await api.apiBoxOrderCreate(req)
-    } catch {
+    const order = await ok(api.apiBoxOrderCreate(req))
+    if (!order) {
       this.releaseLater()
       return
     }
-    if (r.code !== this.successCode || !r.data) {
-      this.releaseLater()
-      return
-    }
-    this.orderId = r.data.id
+    this.orderId = order.id
 
     if (viaPayScreen) {
-      void this.router.navigateTo(`/pages/pay/pay?price=${this.twoDecimal(total)}&orderno=${this.orderId}&back=1`)
+      void this.router.navigateTo(routes.pay({ price: this.twoDecimal(total), orderno: this.orderId, back: 1 }))
       this.releaseLater()
       return
     }
@@ -146,9 +146,9 @@ export class PayPopModel extends BasePage {
     this.emit('paySuccess')
     this.loading = true
     // a second report of the same payment restarts the wait instead of running two
-    if (this.timer !== null) clearInterval(this.timer)
+    this.timers.clear(this.timer)
     this.count = 0
-    this.timer = setInterval(() => this.poll(), POLL_INTERVAL_MS)
+    this.timer = this.timers.interval(() => this.poll(), POLL_INTERVAL_MS)
   }
 
   poll(): void {
@@ -162,37 +162,27 @@ export class PayPopModel extends BasePage {
   }
 
   async askWarehouse(orderId: Id): Promise<void> {
-    let r
-    try {
-      r = await api.apiGetWarehouseByOrder({ orderId })
-    } catch {
-      return
-    }
-    if (r.code !== this.successCode || !r.data) return
+    const lot = await ok(api.apiGetWarehouseByOrder({ orderId }))
+    if (!lot) return
     this.endCheck()
-    this.emit('orderSuccess', r.data.id, this.num)
+    this.emit('orderSuccess', lot.id, this.num)
   }
 
   endCheck(): void {
     if (this.timer === null) return
-    clearInterval(this.timer)
+    this.timers.clear(this.timer)
     this.timer = null
     this.count = 0
     this.loading = false
   }
 
-  /** The host page is gone: nothing is left to report to. */
-  dispose(): void {
+  /** The popup is gone with its host: nothing is left to report to, and no reply starts the polling again. */
+  onUnload(): void {
     this.endCheck()
-    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer)
-    this.releaseTimer = null
+    super.onUnload()
   }
 
   releaseLater(): void {
-    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer)
-    this.releaseTimer = setTimeout(() => {
-      this.releaseTimer = null
-      this.submiting = false
-    }, RELEASE_MS)
+    this.timers.timeout(() => { this.submiting = false }, RELEASE_MS, { name: 'release' })
   }
 }

@@ -1,4 +1,5 @@
 import type { BasePage } from '../../../../core/page'
+import type { TimerId } from '../../../../core/timers'
 import type { SphereGoods, SphereItem } from './sphere'
 import {
   FALL_LENGTH, REST_ANGLE, SPHERE_ITEMS, SPHERE_STEP_MS, emptySphereItems, fillSphere, sphereLook, spiralPoint, steerAngles, turnX, turnY,
@@ -17,6 +18,8 @@ export const MEASURE_DELAY_MS = 100
 export const PLACE_DELAY_MS = 80
 /** Boxes not laid out yet are asked again, up to this many times, before placing goes ahead. */
 const MEASURE_TRIES = 30
+/** the pending step of measuring and placing, in the page's timers */
+const MEASURE_TIMER = 'sphereMeasure'
 
 /**
  * Gives a page the prize sphere: the state it owns (items, radius, angles,
@@ -38,11 +41,10 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
     ey = 0
     itemWidth = 0
     itemHeight = 0
-    timer: ReturnType<typeof setInterval> | null = null
+    timer: TimerId | null = null
     isOnLoadBall = false
     /** the component that draws the sphere, so its elements can be measured inside it */
     sphereScope: unknown = undefined
-    sphereTimeouts: ReturnType<typeof setTimeout>[] = []
 
     /** Called once the items are placed and turning; the page fetches its series then. */
     abstract onBallPlaced(): void
@@ -58,14 +60,14 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
 
     /** Measures the sphere's box and one item's box after layout, then places the items and starts turning. */
     measureBall(): void {
-      this.sphereTimeouts.push(setTimeout(() => { void this.measureStep(1) }, MEASURE_DELAY_MS))
+      this.timers.timeout(() => { void this.measureStep(1) }, MEASURE_DELAY_MS, { name: MEASURE_TIMER })
     }
 
     async measureStep(attempt: number): Promise<void> {
       const box = await this.platform.measure('#ballDom', this.sphereScope)
       const item = box ? await this.platform.measure('#item', this.sphereScope) : null
       if ((!box || !item) && attempt < MEASURE_TRIES) {
-        this.sphereTimeouts.push(setTimeout(() => { void this.measureStep(attempt + 1) }, MEASURE_DELAY_MS))
+        this.timers.timeout(() => { void this.measureStep(attempt + 1) }, MEASURE_DELAY_MS, { name: MEASURE_TIMER })
         return
       }
       if (box) {
@@ -79,11 +81,11 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
         this.itemWidth = item.width
         this.itemHeight = item.height
       }
-      this.sphereTimeouts.push(setTimeout(() => {
+      this.timers.timeout(() => {
         this.init()
         this.animate()
         this.onBallPlaced()
-      }, PLACE_DELAY_MS))
+      }, PLACE_DELAY_MS, { name: MEASURE_TIMER })
     }
 
     /** Places every item on the spiral and computes its look. */
@@ -113,15 +115,15 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
 
     animate(): void {
       this.clearAnimate()
-      this.timer = setInterval(() => {
+      this.timer = this.timers.interval(() => {
         this.rotateX()
         this.rotateY()
         for (const item of this.ballList) this.move(item)
-      }, SPHERE_STEP_MS)
+      }, SPHERE_STEP_MS, { until: 'hide' })
     }
 
     clearAnimate(): void {
-      if (this.timer !== null) clearInterval(this.timer)
+      this.timers.clear(this.timer)
       this.timer = null
     }
 
@@ -152,8 +154,7 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
 
     stopBall(): void {
       this.clearAnimate()
-      this.sphereTimeouts.forEach(clearTimeout)
-      this.sphereTimeouts = []
+      this.timers.clear(MEASURE_TIMER)
     }
   }
   return SphereHost

@@ -1,5 +1,5 @@
-import * as api from '../../../../api'
 import { BasePage } from '../../../../core/page'
+import { openOneBox } from '../../openBox'
 
 export interface StorePopInput {
   /** the draw screen's entry type: 1 home, 2 second draw, 6 activity box */
@@ -8,6 +8,17 @@ export interface StorePopInput {
   userWarehouseId: number | string
   /** how many boxes the lot holds */
   num: number | string
+}
+
+/** What the host sets on the popup. */
+export interface StorePopProps extends Partial<StorePopInput> {
+  isShow?: boolean
+}
+
+/** The events the popup sends its host, with their arguments. */
+export type StorePopEvents = {
+  /** "放入仓库", or a box opened and the draw screen on its way */
+  close: []
 }
 
 /** Release of the busy flag after a reply, so a quick second press opens nothing more. */
@@ -25,14 +36,7 @@ export class StorePopModel extends BasePage {
     }
     if (this.submiting) return
     this.submiting = true
-    try {
-      const r = await api.apiOpenWarehouse({ count: 1, userWarehouseId: input.userWarehouseId as number })
-      if (r.code === this.successCode && r.data !== undefined && r.data !== null) {
-        close()
-        const left = Number(input.num) - 1
-        void this.router.navigateTo(`/pages/box/draw?type=${input.type}&id=${r.data}&num=${left}&userWarehouseId=${input.userWarehouseId}`)
-      }
-    } catch { /* the request client has said what went wrong */ }
-    setTimeout(() => { this.submiting = false }, STORE_RELEASE_MS)
+    await openOneBox(this, { type: input.type, userWarehouseId: input.userWarehouseId, left: Number(input.num) - 1, replace: false }, close)
+    this.timers.timeout(() => { this.submiting = false }, STORE_RELEASE_MS)
   }
 }

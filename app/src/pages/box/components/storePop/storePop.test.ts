@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestApp, flush } from '../../../../../test/app'
+import { createTestApp, flush, scriptCompany } from '../../../../../test/app'
 import { StorePopModel } from './storePop.model'
 
 const open = '/order/box/order/open-by-warehouse'
@@ -10,6 +10,8 @@ afterEach(() => vi.useRealTimers())
 function setup() {
   vi.useFakeTimers()
   const t = createTestApp()
+  // the draw screen is reached through the navigation guard
+  scriptCompany(t.platform)
   const model = reactive(new StorePopModel()) as StorePopModel
   const close = vi.fn()
   return { ...t, model, close }

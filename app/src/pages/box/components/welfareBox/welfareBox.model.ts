@@ -1,12 +1,22 @@
 import { BasePage } from '../../../../core/page'
+import type { TimerId } from '../../../../core/timers'
 
 export const WOBBLE_MS = 1000
+
+export interface WelfareBoxProps {
+  isShow?: boolean
+}
+
+export type WelfareBoxEvents = {
+  /** a tap on the grid, whichever box */
+  close: []
+}
 
 /** The first step of the new-player welfare: nine boxes, one of them wobbling now and then. */
 export class WelfareBoxModel extends BasePage {
   /** the box that wobbles (1 to 9); 0: none */
   randomId = 0
-  timer: ReturnType<typeof setInterval> | null = null
+  timer: TimerId | null = null
 
   /** Follows the popup's visibility: the wobble runs only while it is shown. */
   visible(isShow: boolean): void {
@@ -16,13 +26,13 @@ export class WelfareBoxModel extends BasePage {
 
   start(): void {
     if (this.timer !== null) return
-    this.timer = setInterval(() => {
+    this.timer = this.timers.interval(() => {
       this.randomId = Math.floor(10 * Math.random())
     }, WOBBLE_MS)
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer)
+    this.timers.clear(this.timer)
     this.timer = null
   }
 }

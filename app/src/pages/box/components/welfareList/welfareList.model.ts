@@ -1,5 +1,6 @@
 import type { Coupon } from '@yunxia/protocol'
 import * as api from '../../../../api'
+import { reply } from '../../../../core/call'
 import { BasePage } from '../../../../core/page'
 import { twoDecimal } from '../../../../core/format'
 
@@ -30,12 +31,23 @@ export function welfareCard(c: Coupon): WelfareCard {
   }
 }
 
+export interface WelfareListProps {
+  isShow?: boolean
+  /** the coupons to claim and show */
+  list?: Coupon[]
+}
+
+export type WelfareListEvents = {
+  close: []
+}
+
 /** The second step of the new-player welfare: it claims the coupons as it opens and lists them. */
 export class WelfareListModel extends BasePage {
   /** Called whenever the popup becomes visible. */
   async claim(list: Pick<Coupon, 'id'>[]): Promise<void> {
     const ids = (list ?? []).map((c) => c.id).join(',')
     if (ids === '') return
-    try { await api.apiGetCoupons({ couponIds: ids }) } catch { /* the reply is not used */ }
+    // the reply is not used
+    await reply(api.apiGetCoupons({ couponIds: ids }))
   }
 }

@@ -1,5 +1,5 @@
 /**
- * Row types of the box side of the shop: goods, fragments, box series and
+ * Row types of the shop's tables: goods, fragments, box series and
  * their prizes, orders and payments, the warehouse with its lot ledger, draws,
  * coupons, gifts, assist shares and activities. They are merged into the
  * `Database` interface, so every repository sees one schema. Same conventions
@@ -345,7 +345,7 @@ export interface BoxTables {
   bless_helps: BlessHelpTable
 }
 
-declare module '../../db/schema.js' {
+declare module './schema.js' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Database extends BoxTables {}
 }

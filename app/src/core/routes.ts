@@ -1,0 +1,101 @@
+import type { PageName } from './pageRegistry'
+import { pagePath } from './pageRegistry'
+
+/** A route value as the code holds it; it travels as its text. */
+export type QueryValue = string | number
+
+/**
+ * The route of a registered page with a query: the keys in the order given,
+ * each value written as its text and URL-encoded, undefined values left out.
+ */
+export function pageUrl(name: PageName, query: Record<string, QueryValue | undefined> = {}): string {
+  const pairs = Object.entries(query)
+    .filter((e): e is [string, QueryValue] => e[1] !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  const path = pagePath(name)
+  return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path
+}
+
+/** The five home screens the company can choose. */
+export type HomeTemplate = 'homeDefault' | 'homeFloatCake' | 'homeFloatYellow' | 'homeFloatBlack' | 'homeFood1'
+
+/** The draw screen for a box just opened from a warehouse lot, the rest of the lot still to open. */
+export interface DrawOpened {
+  /** the entry type, which decides the way back */
+  type: QueryValue
+  /** the opened box's record */
+  id: QueryValue
+  num: number
+  userWarehouseId: QueryValue
+}
+
+/** The draw screen as a try-play of a series: nothing is opened or paid. */
+export interface DrawTryPlay {
+  type: 3
+  boxId: QueryValue
+  num?: number
+}
+
+/**
+ * One builder per screen the app navigates to, named after the screen; each
+ * writes its query keys in a fixed order, whatever order the caller uses.
+ */
+export const routes = {
+  home: () => pageUrl('home'),
+  /** the configured home screen, with the launch scene passed on */
+  homeTemplate: (template: HomeTemplate, q: { scene: string }) => pageUrl(template, { scene: q.scene }),
+  mall: () => pageUrl('mall'),
+  invite: () => pageUrl('invite'),
+  userCentre: () => pageUrl('userCentre'),
+
+  /** the WeChat authorisation login of the mini-program */
+  miniLogin: () => pageUrl('miniLogin'),
+  /** the login screen: password or SMS code, one-tap WeChat or Apple */
+  login: () => pageUrl('login'),
+  /** the mini-program login's phone-number step */
+  phone: (q: { unionId: string; openId: string; sessionKey: string }) =>
+    pageUrl('phone', { unionId: q.unionId, openId: q.openId, sessionKey: q.sessionKey }),
+  /** a third-party identity tied to a phone number */
+  bind: (q: { openId: string; unionId: string; nickname: string }) =>
+    pageUrl('bind', { openId: q.openId, unionId: q.unionId, nickname: q.nickname }),
+  signUp: () => pageUrl('signUp'),
+  forgetPassword: () => pageUrl('forgetPassword'),
+  setPassword: () => pageUrl('setPassword'),
+  changePassword: () => pageUrl('changePassword'),
+  agreement: () => pageUrl('agreement'),
+  privacy: () => pageUrl('privacy'),
+  rule: () => pageUrl('rule'),
+
+  profile: () => pageUrl('profile'),
+  contact: () => pageUrl('contact'),
+  cardVoucher: () => pageUrl('cardVoucher'),
+  favorites: () => pageUrl('favorites'),
+  addressList: () => pageUrl('addressList'),
+  /** the address form; `data` is a record packed for the route ("" for a new address) */
+  addressForm: (q: { type: 'add' | 'edit'; data: string; mode: 'manage' | 'select' }) =>
+    pageUrl('addressForm', { type: q.type, data: q.data, mode: q.mode }),
+
+  orderList: (q: { state?: number } = {}) => pageUrl('orderList', { state: q.state }),
+  /** the payment screen; `back` when the caller waits for the result */
+  pay: (q: { price: string; orderno: QueryValue; back?: 1 }) =>
+    pageUrl('pay', { price: q.price, orderno: q.orderno, back: q.back }),
+  /** a product; with goodsNum, payChannel 2004 and pageType 1 in warehouse-delivery mode */
+  productDetail: (q: { id: QueryValue; goodsNum?: number; payChannel?: number; pageType?: number }) =>
+    pageUrl('productDetail', { id: q.id, goodsNum: q.goodsNum, payChannel: q.payChannel, pageType: q.pageType }),
+
+  draw: (q: DrawOpened | DrawTryPlay) => pageUrl('draw', 'boxId' in q
+    ? { type: q.type, boxId: q.boxId, num: q.num }
+    : { type: q.type, id: q.id, num: q.num, userWarehouseId: q.userWarehouseId }),
+  drawRecord: () => pageUrl('drawRecord'),
+  secondDraw: () => pageUrl('secondDraw'),
+  /** the warehouse on tab `current`, listing lots of kind `type` */
+  warehouse: (q: { current: number; type: number }) => pageUrl('warehouse', { current: q.current, type: q.type }),
+  coinDetail: () => pageUrl('coinDetail'),
+  boxDetail: (q: { boxId: QueryValue; type: number }) => pageUrl('boxDetail', { boxId: q.boxId, type: q.type }),
+  boxList: (q: { type: number }) => pageUrl('boxList', { type: q.type }),
+  /** the boxes a reward voucher opens for free */
+  freeBoxList: (q: { price: QueryValue; userWarehouseId: QueryValue }) =>
+    pageUrl('freeBoxList', { price: q.price, userWarehouseId: q.userWarehouseId }),
+  activity: () => pageUrl('activity'),
+  activityBox: () => pageUrl('activityBox'),
+}

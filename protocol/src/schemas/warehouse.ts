@@ -1,0 +1,141 @@
+/** The warehouse, the coin statement, fragments (trade, purchase, synthesis), gifts of fragments and the lucky card. */
+import { Type, type Static } from 'typebox'
+import { bool, empty, endpoint, id, int, intEnum, open, PagedOf, pageNum, pageSize, req, withDefault } from './common'
+
+/** Kinds of warehouse lot: 1 products, 2 fragments, 3 boxes, 4 rewards, 5 lucky cards. */
+export type LotType = 1 | 2 | 3 | 4 | 5
+const LotTypeSchema = intEnum([1, 2, 3, 4, 5])
+
+/** the most pieces one synthesis may stake or aim for */
+export const MAX_MERGE_PIECES = 9_999_999
+
+export const WarehouseLot = open({
+  id: Type.Integer(),
+  type: LotTypeSchema,
+  referId: Type.Integer(),
+  name: Type.String(),
+  imageUrl: Type.String(),
+  totalCount: Type.Integer(),
+  sell2PointAmount: Type.Optional(Type.Number()),
+  price: Type.Optional(Type.Number()),
+  updateTime: Type.Optional(Type.String()),
+})
+export type WarehouseLot = Static<typeof WarehouseLot>
+
+export const WarehouseTotal = Type.Object({
+  points: Type.Number(),
+  boxCount: Type.Integer(),
+  goodsCount: Type.Integer(),
+  fragmentCount: Type.Integer(),
+  awardCount: Type.Integer(),
+  luckyCount: Type.Optional(Type.Integer()),
+})
+export type WarehouseTotal = Static<typeof WarehouseTotal>
+
+export const PointDetail = Type.Object({
+  id: Type.Integer(),
+  imageUrl: Type.String(),
+  remark: Type.String(),
+  changeQuantity: Type.Number(),
+  createTime: Type.String(),
+  typeName: Type.String(),
+})
+export type PointDetail = Static<typeof PointDetail>
+
+export const Fragment = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  imageUrl: Type.String(),
+  /** today's price in coins */
+  pointAmount: Type.Number(),
+  price: Type.Optional(Type.Number()),
+  sell2PointAmount: Type.Optional(Type.Number()),
+  mergeCount: Type.Optional(Type.Integer()),
+  // the synthesis hall's extra figures
+  fragmentId: Type.Optional(Type.Integer()),
+  fragmentName: Type.Optional(Type.String()),
+  fragmentPrice: Type.Optional(Type.String()),
+  convertCount: Type.Optional(Type.Integer()),
+  successCount: Type.Optional(Type.Integer()),
+})
+export type Fragment = Static<typeof Fragment>
+
+export const MergeResult = Type.Object({ fragmentCount: Type.Integer(), pointsCount: Type.Number() })
+export type MergeResult = Static<typeof MergeResult>
+
+/** one lot found by what it holds (a zero id when the user holds none) */
+export const LotInfo = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  referId: Type.Integer(),
+  name: Type.String(),
+  imageUrl: Type.String(),
+  totalCount: Type.Integer(),
+})
+export type LotInfo = Static<typeof LotInfo>
+
+export const GiftInfo = Type.Object({
+  id: Type.Integer(),
+  count: Type.Integer(),
+  fragmentId: Type.Integer(),
+  fragmentName: Type.Optional(Type.String()),
+  imageUrl: Type.Optional(Type.String()),
+  giverName: Type.Optional(Type.String()),
+})
+export type GiftInfo = Static<typeof GiftInfo>
+
+export const GoodsSearchItem = Type.Object({
+  id: Type.Integer(),
+  goodsName: Type.String(),
+  imageUrl: Type.String(),
+  currentPrice: Type.Number(),
+  pointAmount: Type.Number(),
+  fragmentId: Type.Integer(),
+  fragmentName: Type.String(),
+  fragmentAmount: Type.Integer(),
+})
+export type GoodsSearchItem = Static<typeof GoodsSearchItem>
+
+export const GoodsRecord = Type.Object({
+  ...GoodsSearchItem.properties,
+  goodsType: Type.Integer(),
+  virtualType: Type.Integer(),
+  originPrice: Type.Number(),
+  activityPrice: Type.Number(),
+  goodsCount: Type.Integer(),
+  myFragmentCount: Type.Integer(),
+  myPointCount: Type.Number(),
+})
+export type GoodsRecord = Static<typeof GoodsRecord>
+
+export const warehouseEndpoints = {
+  /** the warehouse screen sends no page fields and shows the first page whole */
+  getWarehousePage: endpoint(
+    'GET',
+    '/goods/user/warehouse/page',
+    req({ type: LotTypeSchema, pageNum, pageSize: withDefault(int(1, 200), 100) }),
+    PagedOf(WarehouseLot),
+  ),
+  getWarehouseTotal: endpoint('GET', '/goods/user/warehouse/get-warehouse-count', empty, WarehouseTotal),
+  /** recycles `num` of a lot into coins */
+  GetWarehouseSell: endpoint('GET', '/goods/user/warehouse/sell', req({ id, num: int(1, 1_000_000) }), Type.Object({ points: Type.Number() })),
+  /** a fragment lot (`referId` the fragment) or the lucky-card lot */
+  apiUserWarehouseInfoByType: endpoint('GET', '/goods/user/warehouse/get-by-uk', req({ type: intEnum([2, 5]), referId: Type.Optional(id) }), LotInfo),
+  GetPointDetail: endpoint('GET', '/finance/point/detail/page', req({ pageNum, pageSize }), PagedOf(PointDetail)),
+  GetFragmentPage: endpoint('GET', '/goods/fragment/page', req({ pageNum, pageSize }), PagedOf(Fragment)),
+  apiFragmentMergepage: endpoint('GET', '/goods/fragment/merge-page', req({ pageNum, pageSize }), PagedOf(Fragment)),
+  GetFragmentInfo: endpoint('GET', '/goods/fragment/info', req({ id }), Fragment),
+  /** buys `count` pieces with coins */
+  GetFragmentConvert: endpoint('GET', '/goods/fragment/convert', req({ count: int(1, 99999), fragmentId: id }), Type.Object({ cost: Type.Number() })),
+  apiToFragmentMerge: endpoint(
+    'POST',
+    '/goods/fragment/merge',
+    req({ fragmentCount: int(1, MAX_MERGE_PIECES), fragmentId: id, isLucky: withDefault(bool, false), mergeCount: int(1, MAX_MERGE_PIECES) }),
+    MergeResult,
+  ),
+  /** gives `count` pieces of a fragment lot; answers the gift's id */
+  apiPresentGift: endpoint('GET', '/goods/user/present/give', req({ count: int(1, 1_000_000), userWarehouseId: id }), Type.Integer()),
+  apiPresentInfo: endpoint('GET', '/goods/user/present/info', req({ id }), GiftInfo),
+  apiGetGift: endpoint('GET', '/goods/user/present/receive', req({ id }), GiftInfo),
+  apiCheckLuckyGoods: endpoint('GET', '/goods/goods/lucky-goods', empty, GoodsRecord),
+}

@@ -1,0 +1,103 @@
+/**
+ * Background work, started with the app and stopped when it closes:
+ *
+ * - delivering paid boxes a moment after the payment is booked (as a real
+ *   provider's confirmation would arrive): a timer per payment makes it
+ *   prompt;
+ * - a periodic sweep that closes unpaid orders at their deadline, delivers
+ *   what a timer missed (a restart, a failure) and returns unclaimed gifts;
+ * - an hourly pruning of expired tokens, old SMS codes and rate events.
+ *
+ * Every step is a conditional update in its own transaction, safe to repeat
+ * and safe when several server instances run the same work at once.
+ */
+import type { AppContext } from '../context.js'
+import { pruneEvents } from '../modules/account/limits.js'
+import { pruneSmsCodes } from '../modules/account/sms.js'
+import { pruneTokens } from '../modules/auth/tokens.js'
+import { deliverBoxOrder, deliverDueOrders } from '../modules/box-order/service.js'
+import { expireGifts } from '../modules/gift/service.js'
+import { closeExpiredOrders } from '../modules/payment/service.js'
+import { DAY_MS, HOUR_MS } from '../lib/time.js'
+
+const PRUNE_EVERY_MS = HOUR_MS
+
+type JobContext = Pick<AppContext, 'db' | 'clock' | 'log' | 'config'>
+
+export class Jobs {
+  readonly #timers = new Set<NodeJS.Timeout>()
+  #sweeper: NodeJS.Timeout | null = null
+  #pruner: NodeJS.Timeout | null = null
+  #sweeping: Promise<void> | null = null
+  #stopped = false
+
+  constructor(readonly ctx: JobContext) {}
+
+  /** Delivers an order's boxes once the delivery delay has passed. */
+  scheduleDelivery(orderId: number): void {
+    if (this.#stopped) return
+    const { db, clock, log } = this.ctx
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer)
+      deliverBoxOrder(db, clock, orderId).catch((err) => log.warn({ err, orderId }, 'box delivery failed; the sweep retries'))
+    }, this.ctx.config.box.deliveryDelayMs)
+    timer.unref()
+    this.#timers.add(timer)
+  }
+
+  /** Starts the periodic work; the first sweep runs one interval after the start and catches what a restart left behind. */
+  start(): void {
+    if (this.#stopped) return
+    const { sweepMs } = this.ctx.config.box
+    if (sweepMs > 0 && !this.#sweeper) {
+      this.#sweeper = setInterval(() => void this.sweep(), sweepMs)
+      this.#sweeper.unref()
+    }
+    if (!this.#pruner) {
+      this.#pruner = setInterval(() => void this.prune(), PRUNE_EVERY_MS)
+      this.#pruner.unref()
+    }
+  }
+
+  /** One round of box housekeeping; overlapping calls share the round under way. */
+  sweep(): Promise<void> {
+    if (this.#stopped) return Promise.resolve()
+    if (!this.#sweeping) {
+      const { db, clock, log, config } = this.ctx
+      this.#sweeping = (async () => {
+        try {
+          await closeExpiredOrders(db, clock)
+          await deliverDueOrders(db, clock, config.box.deliveryDelayMs)
+          await expireGifts(db, clock)
+        } catch (err) {
+          log.warn({ err }, 'box housekeeping failed')
+        } finally {
+          this.#sweeping = null
+        }
+      })()
+    }
+    return this.#sweeping
+  }
+
+  /** Drops expired logins, old SMS codes and old rate events. */
+  async prune(): Promise<void> {
+    const { db, clock, log } = this.ctx
+    await Promise.all([pruneTokens(db, clock), pruneSmsCodes(db, clock), pruneEvents(db, clock, 2 * DAY_MS)]).catch((err) => log.warn({ err }, 'housekeeping failed'))
+  }
+
+  /** Delivers every paid order now, whatever its delay (tests, shutdown). */
+  async deliverAllPaid(): Promise<number> {
+    return deliverDueOrders(this.ctx.db, this.ctx.clock, -1)
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true
+    if (this.#sweeper) clearInterval(this.#sweeper)
+    if (this.#pruner) clearInterval(this.#pruner)
+    this.#sweeper = null
+    this.#pruner = null
+    for (const t of this.#timers) clearTimeout(t)
+    this.#timers.clear()
+    await this.#sweeping
+  }
+}
