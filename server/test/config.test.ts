@@ -8,6 +8,8 @@ describe('settings', () => {
     expect(c).toMatchObject({ mode: 'development', port: 8080, host: '0.0.0.0', smsProvider: 'dev', thirdProvider: 'dev', payProvider: 'sandbox', tokenTtlSeconds: 2592000, imageBaseUrl: '/img/' })
     expect(c.databaseUrl).toBeUndefined()
     expect(c.sqliteFile).toMatch(/data[/\\]yunxia\.sqlite$/)
+    expect(c.box).toEqual({ orderPayMinutes: 15, deliveryDelayMs: 1500, sweepMs: 5000, giftHours: 24, maxUnpaidOrders: 20 })
+    expect(c).toMatchObject({ sandboxPaySecret: undefined, seedOnStart: false })
   })
 
   it('switches the development providers off in production', () => {
@@ -26,6 +28,12 @@ describe('settings', () => {
     [{ TOKEN_TTL_SECONDS: '5' }, /TOKEN_TTL_SECONDS/],
     [{ SMS_PROVIDER: 'aliyun' }, /SMS_PROVIDER/],
     [{ IMAGE_BASE_URL: 'img' }, /IMAGE_BASE_URL/],
+    [{ ORDER_PAY_MINUTES: '0' }, /ORDER_PAY_MINUTES/],
+    [{ BOX_DELIVERY_DELAY_MS: 'soon' }, /BOX_DELIVERY_DELAY_MS/],
+    [{ BOX_SWEEP_MS: '-5' }, /BOX_SWEEP_MS/],
+    [{ GIFT_HOURS: '9999' }, /GIFT_HOURS/],
+    [{ MAX_UNPAID_ORDERS: '0' }, /MAX_UNPAID_ORDERS/],
+    [{ SEED_ON_START: 'maybe' }, /SEED_ON_START/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)

@@ -77,8 +77,6 @@ export interface TestAppOptions {
   sms?: SmsProvider | null
   /** give the app this database instead of a fresh one */
   handle?: DatabaseHandle
-  /** share a clock with another test app (on the same database) */
-  clock?: ShiftedClock
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
@@ -149,7 +147,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
   })
   const sms = opts.sms === undefined ? new CapturingSms() : opts.sms
-  const clock = opts.clock ?? new ShiftedClock()
+  const clock = new ShiftedClock()
   const random = new ScriptedRandom()
   const app = await buildApp({
     config,

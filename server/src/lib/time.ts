@@ -11,7 +11,7 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() }
 
-/** A clock that runs with the system clock, moved forward by hand (tests, the load benchmark). */
+/** A clock that runs with the system clock and can be moved forward by hand (tests). */
 export class ShiftedClock implements Clock {
   offsetMs = 0
   now(): number {

@@ -8,6 +8,7 @@ import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/cry
 import type { Clock } from '../../lib/time.js'
 import { issueToken, revokeAllTokens, type AuthUser } from '../auth/tokens.js'
 import { clearEvents, countRecent, recordEvent } from './limits.js'
+import { hasProviderIdentity, identityOwner, insertIdentity, insertVerification, pendingAppIdentity, pendingMiniTicket, useVerification, userByIdentity, userByWechatUnion } from './identities.js'
 import { checkSmsCode, consumeSmsCode } from './sms.js'
 import type { ThirdProvider, VerifiedIdentity } from './third.js'
 import {
@@ -19,6 +20,9 @@ import {
   findUserById,
   findUserByLogin,
   findUserByPhone,
+  setPasswordAndAccount,
+  setPasswordHash,
+  setProfile,
   userRecord,
 } from './users.js'
 
@@ -64,40 +68,18 @@ export async function loginByPassword(ctx: AppContext, input: RequestOf<'loginBy
 }
 
 async function pendingIdentity(ctx: AppContext, openId: string) {
-  return ctx.db
-    .selectFrom('third_verifications')
-    .selectAll()
-    .where('open_id', '=', openId)
-    .where('ticket_hash', 'is', null)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', ctx.clock.now())
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  return pendingAppIdentity(ctx.db, openId, ctx.clock.now())
 }
 
 /** Ties a verified identity to a user; an identity already tied to someone else is refused. */
 async function bindIdentity(db: Executor, clock: Clock, identity: { provider: string; openId: string; unionId: string | null }, userId: number): Promise<void> {
-  const existing = await db
-    .selectFrom('third_identities')
-    .select(['user_id'])
-    .where('provider', '=', identity.provider)
-    .where('open_id', '=', identity.openId)
-    .executeTakeFirst()
-  if (existing) {
-    if (existing.user_id !== userId) fail(Code.ALREADY_EXISTS, '该微信/苹果账号已绑定其他手机号')
+  const owner = await identityOwner(db, identity.provider, identity.openId)
+  if (owner !== undefined) {
+    if (owner !== userId) fail(Code.ALREADY_EXISTS, '该微信/苹果账号已绑定其他手机号')
     return
   }
-  const other = await db
-    .selectFrom('third_identities')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('provider', '=', identity.provider)
-    .executeTakeFirst()
-  if (other) fail(Code.ALREADY_EXISTS, '该手机号已绑定其他微信/苹果账号')
-  await db
-    .insertInto('third_identities')
-    .values({ provider: identity.provider, open_id: identity.openId, union_id: identity.unionId, user_id: userId, created_at: clock.now() })
-    .execute()
+  if (await hasProviderIdentity(db, userId, identity.provider)) fail(Code.ALREADY_EXISTS, '该手机号已绑定其他微信/苹果账号')
+  await insertIdentity(db, identity, userId, clock.now())
 }
 
 export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCode'>, companyId: number): Promise<UserInfo> {
@@ -119,8 +101,7 @@ export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCo
     ensureActive(user)
     if (pending) {
       await bindIdentity(trx, ctx.clock, { provider: pending.provider, openId: pending.open_id, unionId: pending.union_id }, user.id)
-      const used = await trx.updateTable('third_verifications').set({ used_at: ctx.clock.now() }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
+      if (!(await useVerification(trx, pending.id, ctx.clock.now()))) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
     }
     return loggedIn(ctx, trx, user)
   })
@@ -162,7 +143,7 @@ export async function forgetPassword(ctx: AppContext, input: RequestOf<'forgetPa
   const codeId = await checkSmsCode(ctx.db, ctx.clock, user.phone_num, 'register', input.smsCode)
   await ctx.db.transaction().execute(async (trx) => {
     await consumeSmsCode(trx, ctx.clock, codeId)
-    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: ctx.clock.now() }).where('id', '=', user.id).execute()
+    await setPasswordHash(trx, user.id, passwordHash, ctx.clock.now())
     await revokeAllTokens(trx, ctx.clock, user.id)
   })
   await clearEvents(ctx.db, PWD_FAIL, login.toLowerCase())
@@ -205,12 +186,7 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
   const hadPassword = user.password_hash !== null
   const updated = await ctx.db.transaction().execute(async (trx) => {
     if (newAccount && (await accountTaken(trx, newAccount))) fail(Code.ALREADY_EXISTS, '该账号已被使用')
-    const row = await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: ctx.clock.now(), ...(newAccount ? { account: newAccount } : {}) })
-      .where('id', '=', user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const row = await setPasswordAndAccount(trx, user.id, passwordHash, newAccount || null, ctx.clock.now())
     if (hadPassword) await revokeAllTokens(trx, ctx.clock, user.id)
     return row
   })
@@ -228,34 +204,17 @@ export async function updateProfile(ctx: AppContext, auth: AuthUser, input: Requ
   // our own image host, or an https picture (WeChat avatars); nothing that a page could run
   if (avatar && !avatar.startsWith(base) && !/^https:\/\/[^\s"'<>\\]+$/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
   if (avatar.startsWith(base) && /\.\.|[\s"'<>\\]/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
-  const row = await ctx.db
-    .updateTable('users')
-    .set({ user_name: userName, avatar, updated_at: ctx.clock.now() })
-    .where('id', '=', auth.id)
-    .returningAll()
-    .executeTakeFirst()
+  const row = await setProfile(ctx.db, auth.id, userName, avatar, ctx.clock.now())
   if (!row) fail(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
   return userRecord(row)
 }
 
 async function userOfIdentity(ctx: AppContext, identity: { provider: ThirdProvider; openId: string; unionId: string | null }): Promise<User | undefined> {
-  const direct = await ctx.db
-    .selectFrom('third_identities as i')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .selectAll('u')
-    .where('i.provider', '=', identity.provider)
-    .where('i.open_id', '=', identity.openId)
-    .executeTakeFirst()
+  const direct = await userByIdentity(ctx.db, identity.provider, identity.openId)
   if (direct) return direct
   if (!identity.unionId || identity.provider === 'apple') return undefined
   // the same WeChat user met through the other WeChat channel
-  const viaUnion = await ctx.db
-    .selectFrom('third_identities as i')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .selectAll('u')
-    .where('i.union_id', '=', identity.unionId)
-    .where('i.provider', 'in', ['wechat_mini', 'wechat_app'])
-    .executeTakeFirst()
+  const viaUnion = await userByWechatUnion(ctx.db, identity.unionId)
   if (viaUnion) {
     await ctx.db.transaction().execute((trx) => bindIdentity(trx, ctx.clock, identity, viaUnion.id))
   }
@@ -278,20 +237,16 @@ export async function loginByThirdApp(ctx: AppContext, input: RequestOf<'loginBy
     return loggedIn(ctx, ctx.db, user)
   }
   const t = ctx.clock.now()
-  await ctx.db
-    .insertInto('third_verifications')
-    .values({
-      ticket_hash: null,
-      provider: identity.provider,
-      open_id: identity.openId,
-      union_id: identity.unionId,
-      session_key: null,
-      nick_name: (identity.nickName ?? '').slice(0, 20),
-      created_at: t,
-      expires_at: t + PENDING_IDENTITY_MS,
-      used_at: null,
-    })
-    .execute()
+  await insertVerification(ctx.db, {
+    ticketHash: null,
+    provider: identity.provider,
+    openId: identity.openId,
+    unionId: identity.unionId,
+    sessionKey: null,
+    nickName: (identity.nickName ?? '').slice(0, 20),
+    createdAt: t,
+    expiresAt: t + PENDING_IDENTITY_MS,
+  })
   return { openId: identity.openId, unionId: identity.unionId }
 }
 
@@ -305,31 +260,21 @@ export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThi
   // the client gets an opaque ticket in place of WeChat's session key
   const ticket = randomToken()
   const t = ctx.clock.now()
-  await ctx.db
-    .insertInto('third_verifications')
-    .values({
-      ticket_hash: sha256(ticket),
-      provider: 'wechat_mini',
-      open_id: session.openId,
-      union_id: session.unionId,
-      session_key: session.sessionKey,
-      nick_name: '',
-      created_at: t,
-      expires_at: t + PENDING_IDENTITY_MS,
-      used_at: null,
-    })
-    .execute()
+  await insertVerification(ctx.db, {
+    ticketHash: sha256(ticket),
+    provider: 'wechat_mini',
+    openId: session.openId,
+    unionId: session.unionId,
+    sessionKey: session.sessionKey,
+    nickName: '',
+    createdAt: t,
+    expiresAt: t + PENDING_IDENTITY_MS,
+  })
   return { openId: session.openId, unionId: session.unionId, sessionKey: ticket }
 }
 
 export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone'>, companyId: number): Promise<UserInfo> {
-  const pending = await ctx.db
-    .selectFrom('third_verifications')
-    .selectAll()
-    .where('ticket_hash', '=', sha256(input.sessionKey))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', ctx.clock.now())
-    .executeTakeFirst()
+  const pending = await pendingMiniTicket(ctx.db, sha256(input.sessionKey), ctx.clock.now())
   if (!pending || pending.open_id !== input.openId || !pending.session_key) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
   const phone = await ctx.third.miniPhoneNumber(
     { openId: pending.open_id, unionId: pending.union_id, sessionKey: pending.session_key },
@@ -337,8 +282,7 @@ export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone
     input.iv,
   )
   return ctx.db.transaction().execute(async (trx) => {
-    const used = await trx.updateTable('third_verifications').set({ used_at: ctx.clock.now(), session_key: null }).where('id', '=', pending.id).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
+    if (!(await useVerification(trx, pending.id, ctx.clock.now(), true))) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
     let user = await findUserByPhone(trx, phone)
     if (!user) user = await createUser(trx, ctx.clock, { companyId, phone, inviteCode: input.inviteCode })
     ensureActive(user)

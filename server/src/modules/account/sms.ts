@@ -9,6 +9,7 @@ import { lockKey } from '../../db/portable.js'
 import { ApiError, Code, fail } from '../../lib/api.js'
 import { randomDigits, sha256 } from '../../lib/crypto.js'
 import { DAY_MS, HOUR_MS, type Clock } from '../../lib/time.js'
+import { countWrongTry, deleteCodesBefore, insertCode, liveCode, retireCodes, sentSince, sentToClientSince, useCode, voidCode } from './sms-codes.js'
 
 export type SmsPurpose = 'login' | 'register'
 
@@ -66,39 +67,22 @@ export async function issueSmsCode(db: Db, clock: Clock, provider: SmsProvider, 
   const id = await db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:${phone}`)
     const t = clock.now()
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select(['created_at'])
-      .where('phone_num', '=', phone)
-      .where('created_at', '>', t - DAY_MS)
-      .orderBy('created_at', 'desc')
-      .execute()
-    if (recent.length > 0 && recent[0].created_at > t - SMS_INTERVAL_MS) {
-      const wait = Math.ceil((recent[0].created_at + SMS_INTERVAL_MS - t) / 1000)
+    const recent = await sentSince(trx, phone, t - DAY_MS)
+    if (recent.length > 0 && recent[0] > t - SMS_INTERVAL_MS) {
+      const wait = Math.ceil((recent[0] + SMS_INTERVAL_MS - t) / 1000)
       fail(Code.TOO_MANY_REQUESTS, `验证码发送过于频繁，请${wait}秒后再试`)
     }
     if (recent.length >= SMS_DAILY_LIMIT) fail(Code.TOO_MANY_REQUESTS, '该手机号今日获取验证码次数已达上限')
-    const fromClient = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_key', '=', client)
-      .where('created_at', '>', t - HOUR_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(fromClient.n) >= limits.perAddressHourly) fail(Code.TOO_MANY_REQUESTS, '请求验证码过于频繁，请稍后再试')
+    if ((await sentToClientSince(trx, client, t - HOUR_MS)) >= limits.perAddressHourly) fail(Code.TOO_MANY_REQUESTS, '请求验证码过于频繁，请稍后再试')
     // a new code replaces the earlier ones of the same purpose
-    await trx.updateTable('sms_codes').set({ used_at: t }).where('phone_num', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ phone_num: phone, purpose, code_hash: codeHash(phone, purpose, code), client_key: client, attempts: 0, created_at: t, expires_at: t + SMS_TTL_MS, used_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    await retireCodes(trx, phone, purpose, t)
+    return insertCode(trx, { phone, purpose, codeHash: codeHash(phone, purpose, code), clientKey: client, createdAt: t, expiresAt: t + SMS_TTL_MS })
   })
   try {
     await provider.send(phone, code, purpose)
   } catch (err) {
     // an undelivered code cannot be used
-    await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', id).execute()
+    await voidCode(db, id, clock.now())
     throw err
   }
 }
@@ -111,21 +95,11 @@ const WRONG_CODE = '验证码错误或已过期'
  * outside that transaction, so the count survives the failed request.
  */
 export async function checkSmsCode(db: Db, clock: Clock, phone: string, purpose: SmsPurpose, code: string): Promise<number> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'attempts'])
-    .where('phone_num', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', clock.now())
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  const row = await liveCode(db, phone, purpose, clock.now())
   if (!row) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
   if (row.code_hash !== codeHash(phone, purpose, code)) {
-    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
-    const after = await db.selectFrom('sms_codes').select('attempts').where('id', '=', row.id).executeTakeFirstOrThrow()
-    if (after.attempts >= SMS_MAX_ATTEMPTS) {
-      await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', row.id).where('used_at', 'is', null).execute()
+    if ((await countWrongTry(db, row.id)) >= SMS_MAX_ATTEMPTS) {
+      await useCode(db, row.id, clock.now())
       fail(Code.SMS_CODE_INVALID, '验证码错误次数过多，请重新获取')
     }
     fail(Code.SMS_CODE_INVALID, WRONG_CODE)
@@ -134,10 +108,9 @@ export async function checkSmsCode(db: Db, clock: Clock, phone: string, purpose:
 }
 
 export async function consumeSmsCode(db: Executor, clock: Clock, id: number): Promise<void> {
-  const res = await db.updateTable('sms_codes').set({ used_at: clock.now() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
+  if (!(await useCode(db, id, clock.now()))) fail(Code.SMS_CODE_INVALID, WRONG_CODE)
 }
 
 export async function pruneSmsCodes(db: Executor, clock: Clock): Promise<void> {
-  await db.deleteFrom('sms_codes').where('created_at', '<', clock.now() - 2 * DAY_MS).execute()
+  await deleteCodesBefore(db, clock.now() - 2 * DAY_MS)
 }

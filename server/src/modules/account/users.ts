@@ -120,3 +120,21 @@ export function userRecord(user: User, token?: string | null): UserInfo {
 export function ensureActive(user: User): void {
   if (user.status !== 1) fail(Code.ACCOUNT_DISABLED, '账号已停用，请联系客服')
 }
+
+export async function setPasswordHash(db: Executor, userId: number, passwordHash: string, t: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: t }).where('id', '=', userId).execute()
+}
+
+/** Sets the password (and, once, a new account name); returns the updated user. */
+export async function setPasswordAndAccount(db: Executor, userId: number, passwordHash: string, account: string | null, t: number): Promise<User> {
+  return db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: t, ...(account ? { account } : {}) })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function setProfile(db: Executor, userId: number, userName: string, avatar: string, t: number): Promise<User | undefined> {
+  return db.updateTable('users').set({ user_name: userName, avatar, updated_at: t }).where('id', '=', userId).returningAll().executeTakeFirst()
+}

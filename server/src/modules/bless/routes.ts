@@ -1,9 +1,4 @@
-/**
- * Assist shares of an activity's share boxes: a user opens a share for a box
- * (one per box and day), friends help it (each friend once, never the
- * sharer, only until the share has what it needs and only on its day), and
- * once it has the helps the sharer opens the box, once.
- */
+/** Assist shares: opening one for a share box, today's share, helping a friend's, opening the box of a complete one. */
 import type { FastifyInstance } from 'fastify'
 import type { BoxShareDetail } from '@yunxia/protocol'
 import { bind } from '../../lib/route.js'

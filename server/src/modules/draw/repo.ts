@@ -1,5 +1,6 @@
 /** Opened results as the draw screens read them. */
 import type { Executor } from '../../db/index.js'
+import type { PrizeRow } from '../../db/shop-schema.js'
 import { PrizeType, ResultSource } from '../box/kinds.js'
 
 /** One of the user's opened results with its series. */
@@ -48,4 +49,57 @@ export async function resultPictures(db: Executor, userId: number, resultId: num
     .where('r.user_id', '=', userId)
     .orderBy('d.id')
     .executeTakeFirst()
+}
+
+/** Starts an opened result (its text and prices follow with `completeResult`); returns its id. */
+export async function insertResult(db: Executor, r: { userId: number; companyId: number; seriesId: number; source: number; sourceRef: string; createdAt: number }): Promise<number> {
+  const row = await db
+    .insertInto('open_results')
+    .values({ user_id: r.userId, company_id: r.companyId, series_id: r.seriesId, source: r.source, source_ref: r.sourceRef, remark: '', price: 0, reward_price: 0, created_at: r.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function completeResult(db: Executor, id: number, remark: string, price: number, rewardPrice: number): Promise<void> {
+  await db.updateTable('open_results').set({ remark, price, reward_price: rewardPrice }).where('id', '=', id).execute()
+}
+
+export interface DrawRecord {
+  resultId: number
+  userId: number
+  seriesId: number
+  prize: PrizeRow
+  /** [prize id, weight] of every entry in force */
+  weights: Array<[number, number]>
+  total: number
+  roll: number
+  createdAt: number
+}
+
+/** Records one draw with the weights in force and the roll; returns its id. */
+export async function insertDraw(db: Executor, d: DrawRecord): Promise<number> {
+  const row = await db
+    .insertInto('draws')
+    .values({
+      result_id: d.resultId,
+      user_id: d.userId,
+      series_id: d.seriesId,
+      prize_id: d.prize.id,
+      prize_type: d.prize.prize_type,
+      refer_id: d.prize.refer_id,
+      quantity: d.prize.quantity,
+      weights: JSON.stringify(d.weights),
+      total_weight: d.total,
+      roll: d.roll,
+      created_at: d.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Marks the user as one who has opened a box. */
+export async function markOpened(db: Executor, userId: number, t: number): Promise<void> {
+  await db.updateTable('users').set({ is_open: 1, updated_at: t }).where('id', '=', userId).where('is_open', '=', 0).execute()
 }

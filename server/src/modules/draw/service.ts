@@ -13,6 +13,7 @@ import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource, Se
 import { activePrizes, findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
 import type { PrizeRow, SeriesRow } from '../../db/shop-schema.js'
 import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
+import { completeResult, insertDraw, insertResult, markOpened } from './repo.js'
 import { pickWeighted } from './random.js'
 
 export interface OpenRequest {
@@ -56,43 +57,21 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock' | 'ra
   const look = prizeLook(prize, lookup, req.imageBase)
   const t = ctx.clock.now()
 
-  const result = await trx
-    .insertInto('open_results')
-    .values({
-      user_id: req.userId,
-      company_id: req.companyId,
-      series_id: req.series.id,
-      source: req.source,
-      source_ref: req.sourceRef,
-      remark: '',
-      price: 0,
-      reward_price: 0,
-      created_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-
-  const draw = await trx
-    .insertInto('draws')
-    .values({
-      result_id: result.id,
-      user_id: req.userId,
-      series_id: req.series.id,
-      prize_id: prize.id,
-      prize_type: prize.prize_type,
-      refer_id: prize.refer_id,
-      quantity: prize.quantity,
-      weights: JSON.stringify(prizes.map((p) => [p.id, p.weight])),
-      total_weight: pick.total,
-      roll: pick.roll,
-      created_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const resultId = await insertResult(trx, { userId: req.userId, companyId: req.companyId, seriesId: req.series.id, source: req.source, sourceRef: req.sourceRef, createdAt: t })
+  const drawId = await insertDraw(trx, {
+    resultId,
+    userId: req.userId,
+    seriesId: req.series.id,
+    prize,
+    weights: prizes.map((p) => [p.id, p.weight]),
+    total: pick.total,
+    roll: pick.roll,
+    createdAt: t,
+  })
 
   // an assist share's goods prize is an offer to buy it at the activity price, not the goods itself
   const offerOnly = req.source === ResultSource.SHARE && prize.prize_type === PrizeType.GOODS
-  if (!offerOnly) await deliverPrize(trx, ctx, req.userId, prize, look, `draw:${draw.id}`)
+  if (!offerOnly) await deliverPrize(trx, ctx, req.userId, prize, look, `draw:${drawId}`)
 
   let price = req.source === ResultSource.WAREHOUSE ? req.series.price : 0
   let rewardPrice = look.valueFen
@@ -100,13 +79,9 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock' | 'ra
     price = look.goods.activity_price > 0 ? look.goods.activity_price : look.goods.current_price
     rewardPrice = look.goods.current_price
   }
-  await trx
-    .updateTable('open_results')
-    .set({ remark: remarkEntry(prize, look), price, reward_price: rewardPrice })
-    .where('id', '=', result.id)
-    .execute()
-  await trx.updateTable('users').set({ is_open: 1, updated_at: t }).where('id', '=', req.userId).where('is_open', '=', 0).execute()
-  return { resultId: result.id, drawId: draw.id, prize, look }
+  await completeResult(trx, resultId, remarkEntry(prize, look), price, rewardPrice)
+  await markOpened(trx, req.userId, t)
+  return { resultId, drawId, prize, look }
 }
 
 async function deliverPrize(trx: Executor, ctx: Pick<AppContext, 'clock'>, userId: number, p: PrizeRow, look: PrizeLook, ref: string): Promise<void> {

@@ -65,3 +65,17 @@ export async function synthesisWinners(db: Executor, fragmentIds: number[]): Pro
 export async function findFragmentById(db: Executor, id: number): Promise<FragmentRow | undefined> {
   return db.selectFrom('fragments').selectAll().where('id', '=', id).executeTakeFirst()
 }
+
+/** Records one synthesis and its roll; returns its id. */
+export async function insertMerge(db: Executor, m: { userId: number; fragmentId: number; staked: number; target: number; lucky: boolean; success: boolean; roll: number; createdAt: number }): Promise<number> {
+  const row = await db
+    .insertInto('merges')
+    .values({ user_id: m.userId, fragment_id: m.fragmentId, staked: m.staked, target: m.target, lucky: m.lucky ? 1 : 0, success: m.success ? 1 : 0, roll: m.roll, points_returned: 0, created_at: m.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function setPointsReturned(db: Executor, mergeId: number, points: number): Promise<void> {
+  await db.updateTable('merges').set({ points_returned: points }).where('id', '=', mergeId).execute()
+}

@@ -17,7 +17,7 @@ import { addLedgerEntry } from '../ledger/repo.js'
 import { imageUrl } from '../../lib/images.js'
 import { CoinType, CoinTypeName, LotReason, LotType } from '../box/kinds.js'
 import { changeLot, creditLot, findLotByKey } from '../warehouse/lots.js'
-import { findFragment, todaysPrice } from './repo.js'
+import { findFragment, insertMerge, setPointsReturned, todaysPrice } from './repo.js'
 
 export const MAX_MERGE = 9_999_999
 
@@ -63,13 +63,9 @@ export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'ran
     const roll = randomBelow(random, req.mergeCount)
     const success = roll < req.fragmentCount
     let pointsReturned = 0
-    const merge = await trx
-      .insertInto('merges')
-      .values({ user_id: req.userId, fragment_id: f.id, staked: req.fragmentCount, target: req.mergeCount, lucky: req.lucky ? 1 : 0, success: success ? 1 : 0, roll, points_returned: 0, created_at: clock.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const mergeId = await insertMerge(trx, { userId: req.userId, fragmentId: f.id, staked: req.fragmentCount, target: req.mergeCount, lucky: req.lucky, success, roll, createdAt: clock.now() })
     if (success) {
-      await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${merge.id}`, remark: `合成成功 放入${req.fragmentCount}` })
+      await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${mergeId}`, remark: `合成成功 放入${req.fragmentCount}` })
     } else if (req.lucky) {
       pointsReturned = Math.floor(req.fragmentCount * (await todaysPrice(trx, clock, f)) * req.luckyReturnRate)
       if (pointsReturned > 0) {
@@ -80,9 +76,9 @@ export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'ran
           typeName: CoinTypeName[CoinType.LUCKY_RETURN],
           remark: `${f.name}合成失败 幸运卡返还`,
           imageUrl: imageUrl(req.imageBase, f.image_url),
-          ref: `merge:${merge.id}`,
+          ref: `merge:${mergeId}`,
         })
-        await trx.updateTable('merges').set({ points_returned: pointsReturned }).where('id', '=', merge.id).execute()
+        await setPointsReturned(trx, mergeId, pointsReturned)
       }
     }
     return { fragmentCount: success ? req.mergeCount : 0, pointsCount: pointsReturned }

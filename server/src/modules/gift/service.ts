@@ -11,21 +11,16 @@ import { lockRow } from '../../db/locks.js'
 import { LotReason, LotType } from '../box/kinds.js'
 import type { GiftRow } from '../../db/shop-schema.js'
 import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
-
-export const GiftStatus = { WAITING: 0, CLAIMED: 1, RETURNED: 2 } as const
+import { expiredGiftIds, findGift, getGift, GiftStatus, insertGift, markClaimed, markReturned } from './repo.js'
 
 export async function giveGift(db: Db, clock: Clock, userId: number, lotId: number, count: number, hours: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const lot = await findOwnLot(trx, userId, lotId)
     if (!lot || lot.type !== LotType.FRAGMENT) fail(Code.NOT_FOUND, '仓库记录不存在')
     const t = clock.now()
-    const gift = await trx
-      .insertInto('gifts')
-      .values({ giver_id: userId, lot_id: lot.id, fragment_id: lot.refer_id, count, status: GiftStatus.WAITING, receiver_id: null, created_at: t, expires_at: t + hours * HOUR_MS, settled_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await changeLot(trx, clock, { lotId: lot.id, userId, change: -count, reason: LotReason.GIFT_SENT, ref: `gift:${gift.id}`, remark: '赠送好友', short: '碎片数量不足' })
-    return gift.id
+    const giftId = await insertGift(trx, { giverId: userId, lotId: lot.id, fragmentId: lot.refer_id, count, createdAt: t, expiresAt: t + hours * HOUR_MS })
+    await changeLot(trx, clock, { lotId: lot.id, userId, change: -count, reason: LotReason.GIFT_SENT, ref: `gift:${giftId}`, remark: '赠送好友', short: '碎片数量不足' })
+    return giftId
   })
 }
 
@@ -34,30 +29,23 @@ async function returnGift(db: Db, clock: Clock, giftId: number): Promise<boolean
   return db.transaction().execute(async (trx) => {
     await lockRow(trx, 'gifts', giftId)
     const t = clock.now()
-    const r = await trx
-      .updateTable('gifts')
-      .set({ status: GiftStatus.RETURNED, settled_at: t })
-      .where('id', '=', giftId)
-      .where('status', '=', GiftStatus.WAITING)
-      .where('expires_at', '<=', t)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
-    const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirstOrThrow()
+    if (!(await markReturned(trx, giftId, t))) return false
+    const g = await getGift(trx, giftId)
     await changeLot(trx, clock, { lotId: g.lot_id, userId: g.giver_id, change: g.count, reason: LotReason.GIFT_RETURNED, ref: `gift:${g.id}`, remark: '赠送未被领取，已退回' })
     return true
   })
 }
 
 export async function expireGifts(db: Db, clock: Clock, limit = 200): Promise<number> {
-  const due = await db.selectFrom('gifts').select('id').where('status', '=', GiftStatus.WAITING).where('expires_at', '<=', clock.now()).orderBy('id').limit(limit).execute()
+  const due = await expiredGiftIds(db, clock.now(), limit)
   let n = 0
-  for (const g of due) if (await returnGift(db, clock, g.id)) n += 1
+  for (const id of due) if (await returnGift(db, clock, id)) n += 1
   return n
 }
 
 /** A gift the caller may claim now; refuses (and settles an expired one) otherwise. */
 export async function claimableGift(db: Db, clock: Clock, userId: number, giftId: number): Promise<GiftRow> {
-  const g = await db.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirst()
+  const g = await findGift(db, giftId)
   if (!g) fail(Code.NOT_FOUND, '礼物不存在')
   if (g.giver_id === userId) fail(Code.NOT_ALLOWED, '不能领取自己赠送的碎片')
   if (g.status === GiftStatus.CLAIMED) fail(Code.NOT_ALLOWED, '礼物已被领取')
@@ -74,16 +62,8 @@ export async function claimGift(db: Db, clock: Clock, userId: number, giftId: nu
   return db.transaction().execute(async (trx) => {
     await lockRow(trx, 'gifts', giftId)
     const t = clock.now()
-    const r = await trx
-      .updateTable('gifts')
-      .set({ status: GiftStatus.CLAIMED, receiver_id: userId, settled_at: t })
-      .where('id', '=', giftId)
-      .where('status', '=', GiftStatus.WAITING)
-      .where('expires_at', '>', t)
-      .where('giver_id', '!=', userId)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) fail(Code.NOT_ALLOWED, '礼物已被领取或已过期')
-    const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirstOrThrow()
+    if (!(await markClaimed(trx, giftId, userId, t))) fail(Code.NOT_ALLOWED, '礼物已被领取或已过期')
+    const g = await getGift(trx, giftId)
     await creditLot(trx, clock, { userId, type: LotType.FRAGMENT, referId: g.fragment_id }, g.count, LotReason.GIFT_RECEIVED, `gift:${g.id}`, '好友赠送')
     return g
   })
