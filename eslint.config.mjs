@@ -34,4 +34,23 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The app ships the contract's route table and constants, never its schemas: a value
+    // import of a schema module would pull the schema library into the app's bundle.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'protocol/src/index.ts', 'protocol/src/endpoints.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['typebox', '@yunxia/protocol/contract', '**/schemas/*', '**/contract'],
+              allowTypeImports: true,
+              message: 'The app takes only types from the schemas; values come from "@yunxia/protocol" (the route table and constants).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -5,7 +5,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@yunxia/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
-      typebox: fileURLToPath(new URL('./node_modules/typebox/build/index.mjs', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },

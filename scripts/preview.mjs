@@ -14,7 +14,7 @@ const root = path.resolve(args.dir ?? 'app/dist/build/h5')
 const port = Number(args.port ?? 8091)
 const backend = args.backend ?? 'http://127.0.0.1:8080'
 const mock = args.mock ? (await import(pathToFileURL(path.resolve(args.mock)).href)).default : null
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.mp4': 'video/mp4', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.mp4': 'video/mp4', '.mp3': 'audio/mpeg', '.json': 'application/json', '.txt': 'text/plain; charset=utf-8' }
 
 function proxy(req, res, body) {
   const target = new URL(req.url, backend)

@@ -50,6 +50,12 @@ export class FakePlatform implements Platform {
   modalAnswers: (boolean | Promise<boolean>)[] = []
   loadingVisible = false
   loadingShown = 0
+  /**
+   * The toast the screen shows now. The shell has one place for a toast or the
+   * loading overlay: showing the overlay replaces the toast, and hiding the
+   * overlay hides the toast too (the mini-program's rule). Toasts do not expire here.
+   */
+  toastOnScreen: string | undefined = undefined
   storage = new Map<string, unknown>()
   requests: RecordedRequest[] = []
   uploads: UploadRequest[] = []
@@ -63,6 +69,8 @@ export class FakePlatform implements Platform {
   systemInfo: SystemInfo = { platform: 'android', statusBarHeight: 24, windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2 }
   boxes = new Map<string, ElementBox>()
   clipboard = ''
+  /** where the web app is served from; empty: not a web page */
+  webOrigin = ''
   opened: string[] = []
   titles: string[] = []
   pay = { wechat: false, alipay: false }
@@ -156,15 +164,15 @@ export class FakePlatform implements Platform {
 
   // ---- feedback --------------------------------------------------------
 
-  showToast(o: ToastOptions) { this.toasts.push({ icon: 'none', ...o }) }
+  showToast(o: ToastOptions) { this.toasts.push({ icon: 'none', ...o }); this.toastOnScreen = o.title }
   async showModal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push(o)
     const a = this.modalAnswers.length ? this.modalAnswers.shift()! : true
     const confirm = await a
     return { confirm, cancel: !confirm }
   }
-  showLoading(_title: string) { this.loadingVisible = true; this.loadingShown++ }
-  hideLoading() { this.loadingVisible = false }
+  showLoading(_title: string) { this.loadingVisible = true; this.loadingShown++; this.toastOnScreen = undefined }
+  hideLoading() { this.loadingVisible = false; this.toastOnScreen = undefined }
 
   // ---- storage ---------------------------------------------------------
 
@@ -206,6 +214,7 @@ export class FakePlatform implements Platform {
   async getSystemInfo() { return { ...this.systemInfo } }
   async measure(selector: string) { return this.boxes.get(selector) ?? null }
   async setClipboard(text: string) { this.clipboard = text }
+  webAddress() { return this.webOrigin }
   makePhoneCall(phone: string) { this.opened.push('tel:' + phone) }
   openUrl(url: string) { this.opened.push(url) }
   vibrate() {}

@@ -122,6 +122,19 @@ function missingFace() {
   return svg(s, s, body, defs)
 }
 
+/** The empty state of lists ("暂无数据"): a pastel gift box standing open with nothing inside, its lid floating off. */
+export function emptyState() {
+  const s = 240
+  const palette = { a: '#F6F1FF', b: '#D9CCFF', lid: '#FFE6F0', ribbon: '#FF9CC0', ribbonLight: '#FFE3EE', bow: '#FFC2D8' }
+  const box = giftBox('eb', 126, 146, 112, palette, { lidLift: 30, lidTilt: -18 })
+  const moon = planet('ep', 50, 58, 17, C.goldLight, C.goldDeep, { ring: C.pinkSoft, bands: 2 })
+  const defs = box.defs + moon.defs + radial('es', [[C.lavender, 0, 0.5], [C.lavender, 1, 0]])
+  const body = `<ellipse cx="124" cy="210" rx="86" ry="13" fill="url(#es)"/>` + moon.body + box.body +
+    `<g fill="none" stroke="${C.lavender}" stroke-width="3" stroke-linecap="round" stroke-dasharray="2 9" opacity="0.8"><path d="M150 92 Q176 70 196 78"/><path d="M108 96 Q92 72 100 52"/></g>` +
+    sparkle(200, 58, 11, C.pinkLight) + sparkle(100, 36, 7, C.lavender) + sparkle(212, 150, 7, C.goldLight) + sparkle(30, 150, 6, C.pinkLight)
+  return svg(s, s, body, defs)
+}
+
 function errorImage() {
   const s = 300
   const defs = linear('eg', [['#F4F4F7', 0], ['#E9E9EF', 1]])
@@ -301,6 +314,7 @@ export async function pages(jobs) {
   jobs.push(render('static/box/invite-bg3.png', invitePanel(690, 720, { header: true, id: 'i3' })))
   jobs.push(render('static/box/user-bg.png', userBg()))
   jobs.push(render('static/box/missing-face.png', missingFace()))
+  jobs.push(render('static/box/empty.png', emptyState()))
   jobs.push(render('static/errorImage.jpg', errorImage(), { quality: 85 }))
   jobs.push(render('static/box/share.png', shareCard()))
   jobs.push(render('static/box/update.png', updatePicture()))

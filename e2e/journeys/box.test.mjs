@@ -1,6 +1,7 @@
-// The road of a box purchase as a user walks it: log in with the password, buy a
-// box on the home screen through the sandbox cashier, open it from the store
-// popup, watch the reveal, and find the prize in the warehouse.
+// The road of a box purchase as a user walks it: log in with the password, buy
+// boxes on the home screen with a coupon (backing out of the cashier once, then
+// paying through the payment screen), open one from the store popup, watch the
+// reveal, and find the prize in the warehouse.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { screenshot, useShop } from '../lib/harness.mjs'
@@ -39,20 +40,46 @@ describe('box purchase road', () => {
     await page.waitForFunction(() => /"token"/.test(localStorage.getItem('userInfo') ?? ''), null, { timeout: 10_000 })
   })
 
-  it('buys one box with the sandbox cashier and opens it right away', async () => {
+  it('buys three boxes with a chosen coupon, paying the amount shown, and opens one right away', async () => {
     const { page } = ctx.b
     await page.goto(`${ctx.shop.url}/`)
     await page.waitForURL(/\/pages\/box\/template\/default/, { timeout: 15_000 })
     before_ = (await ctx.shop.api('/goods/user/warehouse/get-warehouse-count', { token: await token() })).data
-    // a new player is first offered the welcome coupons: pick a box, then close the list
+    // a new player is first offered the welcome coupons: pick a box, then close the list that claims them
     await page.locator('.cell').first().click({ timeout: 15_000 })
     await page.locator('.close-x').click({ timeout: 10_000 })
     await page.locator('.main-btn').click()
-    await page.locator('.btn-text', { hasText: '微信支付' }).click()
+    // three boxes of 29.90: the claimed 满29减10 comes first; the user takes 满19减5 instead
+    await page.locator('.chip', { hasText: '3连抽' }).click()
+    const couponLine = page.locator('.coupon-text')
+    await couponLine.filter({ hasText: '¥10.00' }).waitFor({ timeout: 10_000 })
+    await page.locator('.row.coupon').click()
+    await page.locator('.chooser .row', { hasText: '满19减5' }).click()
+    await couponLine.filter({ hasText: '¥5.00' }).waitFor({ timeout: 10_000 })
+    const shown = (await page.locator('.total .amount').textContent()).trim()
+    assert.equal(shown, '84.70', 'the total is the price less the coupon')
+
+    const cashierAmount = page.getByText('支付金额', { exact: true }).locator('xpath=following-sibling::span[1]')
     const confirm = page.getByText('确认支付', { exact: true })
+    // paid in place, the cashier asks for the same amount; the user backs out
+    await page.locator('.btn-text', { hasText: '微信支付' }).click()
     await confirm.waitFor({ timeout: 10_000 })
+    assert.equal((await cashierAmount.textContent()).trim(), `¥${shown}`, 'the cashier charges the total shown')
+    await confirm.locator('xpath=following-sibling::div[1]', { hasText: '取消' }).click()
+    await confirm.waitFor({ state: 'detached', timeout: 5_000 })
+
+    // the coupon of the abandoned order does not stand in the way: pay through the payment screen at once
+    await page.locator('.btn-text', { hasText: '其他支付方式' }).click()
+    await page.waitForURL(/\/pages\/pay\/pay\?/, { timeout: 10_000 })
+    const onScreen = page.locator('.amount-card .amount')
+    await onScreen.filter({ hasText: /\d/ }).waitFor({ timeout: 10_000 })
+    assert.equal((await onScreen.textContent()).trim(), shown, 'the payment screen shows the total shown')
+    await page.locator('.channel', { hasText: '微信支付' }).click()
+    await confirm.waitFor({ timeout: 10_000 })
+    assert.equal((await cashierAmount.textContent()).trim(), `¥${shown}`, 'the cashier charges the amount on the payment screen')
     await screenshot(page, 'box-sandbox-cashier')
     await confirm.click()
+    await page.waitForURL(/\/pages\/box\/template\/default/, { timeout: 10_000 })
     const open = page.locator('.btn.open', { hasText: '立即拆盒' })
     await open.waitFor({ timeout: 20_000 })
     await screenshot(page, 'box-store-pop')

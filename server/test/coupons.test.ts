@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SeriesKind } from '../src/modules/box/kinds.js'
+import { OrderStatus, SeriesKind } from '../src/modules/box/kinds.js'
 import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { buyAndPay, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
@@ -32,6 +32,7 @@ async function give(userId: number, c: Awaited<ReturnType<typeof coupon>>): Prom
   return (await db().selectFrom('coupon_users').select('id').where('user_id', '=', userId).where('coupon_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
 }
 
+const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const holding = (id: number) => db().selectFrom('coupon_users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const createOrder = (token: string, boxId: number, couponUserId: number, count = 1) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId, count, payChannel: 4005, sourceClient: 1, couponUserId }, token)
 
@@ -54,21 +55,11 @@ describe('a coupon on a box order', () => {
     const cu = await give(me.id, await coupon())
     const orderId = ok(await createOrder(me.token, home, cu)).id
     expect((await holding(cu)).status).toBe(CouponStatus.HELD)
-    expect((await createOrder(me.token, home, cu)).code).toBe(2007)
     t.clock.advance(16 * 60_000)
     await t.app.services.jobs.sweep()
-    expect((await db().selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(3)
+    expect((await orderRow(orderId)).status).toBe(OrderStatus.CLOSED)
     expect(await holding(cu)).toMatchObject({ status: CouponStatus.UNUSED, order_id: null })
     ok(await createOrder(me.token, home, cu))
-  })
-
-  it('pays at most one of two orders made with it at once', async () => {
-    const me = await smsLogin(t)
-    const cu = await give(me.id, await coupon())
-    const replies = await Promise.all([1, 2, 3].map(() => createOrder(me.token, home, cu)))
-    expect(replies.filter((r) => r.code === 200).length).toBe(1)
-    const discounted = await db().selectFrom('orders').select('id').where('coupon_user_id', '=', cu).execute()
-    expect(discounted.length).toBe(1)
   })
 
   it('is refused when misused, and the refused order is not made', async () => {
@@ -108,6 +99,96 @@ describe('a coupon on a box order', () => {
     // and the purchase list offers only what applies
     const offered = ok(await t.call<Array<{ id: number }>>('getCouponList', { boxId: home, boxCount: 1 }, me.token)).map((c) => c.id)
     for (const cu of [othersCoupon, used, expired, notYet, otherSeries, wholePrice]) expect(offered).not.toContain(cu)
+  })
+})
+
+describe('a coupon held by an unpaid order of the same user', () => {
+  /** An order made with the coupon whose payment the user backed out of at the cashier. */
+  async function abandoned(count = 1) {
+    const me = await smsLogin(t)
+    const cu = await give(me.id, await coupon())
+    const first = ok(await createOrder(me.token, home, cu, count)).id
+    ok(await t.call('orderPay', { orderId: first, payChannel: 4005 }, me.token))
+    return { me, cu, first }
+  }
+  const unpaidHolding = async (cu: number) =>
+    (await db().selectFrom('orders').select('id').where('coupon_user_id', '=', cu).where('status', '=', OrderStatus.UNPAID).execute()).map((o) => o.id)
+
+  it('is still offered, and a new order of the same series and count is that order, payable at once', async () => {
+    const { me, cu, first } = await abandoned(2)
+    const offered = ok(await t.call<Array<{ id: number }>>('getCouponList', { boxId: home, boxCount: 2 }, me.token)).map((c) => c.id)
+    expect(offered).toContain(cu)
+    expect(ok(await createOrder(me.token, home, cu, 2)).id).toBe(first)
+    expect(await unpaidHolding(cu)).toEqual([first])
+    const params = ok(await t.call<{ amount: number }>('orderPay', { orderId: first, payChannel: 4005 }, me.token))
+    expect(params.amount).toBe(54.8)
+    ok(await t.call('sandboxPayConfirm', { orderId: first, payChannel: 4005 }, me.token))
+    expect(await holding(cu)).toMatchObject({ status: CouponStatus.USED, order_id: first })
+    expect((await createOrder(me.token, home, cu, 2)).code).toBe(2007)
+  })
+
+  it.each([
+    ['another count', () => home, 3, 3 * 2990 - 500],
+    ['another series', () => second, 1, 2990 - 500],
+  ])('for %s closes the unpaid order and moves the coupon to the new one', async (_n, boxId, count, payment) => {
+    const { me, cu, first } = await abandoned()
+    const next = ok(await createOrder(me.token, boxId(), cu, count)).id
+    expect(next).not.toBe(first)
+    expect((await orderRow(first)).status).toBe(OrderStatus.CLOSED)
+    expect(await orderRow(next)).toMatchObject({ status: OrderStatus.UNPAID, coupon_user_id: cu, discount_amount: 500, payment })
+    expect(await holding(cu)).toMatchObject({ status: CouponStatus.HELD, order_id: next })
+    // the payment prepared for the old order is over
+    expect((await t.call('sandboxPayConfirm', { orderId: first, payChannel: 4005 }, me.token)).code).not.toBe(200)
+    expect((await t.call('orderPay', { orderId: first, payChannel: 4005 }, me.token)).code).toBe(2007)
+  })
+
+  it('whose time ran out (not yet swept) is closed, not handed back', async () => {
+    const { me, cu, first } = await abandoned()
+    t.clock.advance(16 * 60_000)
+    const next = ok(await createOrder(me.token, home, cu)).id
+    expect(next).not.toBe(first)
+    expect((await orderRow(first)).status).toBe(OrderStatus.CLOSED)
+    expect(await unpaidHolding(cu)).toEqual([next])
+  })
+
+  it('is not taken over by another user, nor from a paid order', async () => {
+    const { me, cu, first } = await abandoned()
+    const other = await smsLogin(t)
+    expect((await createOrder(other.token, home, cu)).code).toBe(4004)
+    expect(await unpaidHolding(cu)).toEqual([first])
+    const paid = await give(me.id, await coupon())
+    await buyAndPay(t, me.token, home, 1, paid)
+    expect((await createOrder(me.token, home, paid)).code).toBe(2007)
+  })
+
+  it('paid at the cashier while a new order takes it over: one of the two gets it, neither fails', async () => {
+    const { me, cu, first } = await abandoned()
+    const [paid, next] = await Promise.all([
+      t.call<boolean>('sandboxPayConfirm', { orderId: first, payChannel: 4005 }, me.token),
+      createOrder(me.token, home, cu, 2),
+    ])
+    const h = await holding(cu)
+    if (h.status === CouponStatus.USED) {
+      expect([paid.code, next.code, h.order_id]).toEqual([200, 2007, first])
+    } else {
+      expect(next.code).toBe(200)
+      expect(h).toMatchObject({ status: CouponStatus.HELD, order_id: next.data!.id })
+      expect((await orderRow(first)).status).toBe(OrderStatus.CLOSED)
+    }
+  })
+
+  it.each([
+    ['the same count', [1, 1, 1]],
+    ['different counts', [1, 2, 3]],
+  ])('made into new orders at once with %s leaves one order holding it', async (_n, counts) => {
+    const me = await smsLogin(t)
+    const cu = await give(me.id, await coupon())
+    const replies = await Promise.all(counts.map((n) => createOrder(me.token, home, cu, n)))
+    expect(replies.map((r) => r.code)).toEqual(counts.map(() => 200))
+    const holders = await unpaidHolding(cu)
+    expect(holders).toHaveLength(1)
+    expect(await holding(cu)).toMatchObject({ status: CouponStatus.HELD, order_id: holders[0] })
+    if (new Set(counts).size === 1) expect(new Set(replies.map((r) => r.data!.id))).toEqual(new Set(holders))
   })
 })
 

@@ -40,6 +40,33 @@ describe('invitations', () => {
     expect((await t.call('getUserInvitePage', { pageNum: 1, pageSize: 10 }, other.token)).data.total).toBe(0)
   })
 
+  it('credits a friend to the first inviter only, whichever sign-up road comes second', async () => {
+    const first = await smsLogin(t)
+    const second = await smsLogin(t)
+    const invited = async (host: { token: string }) => (await t.call('getUserInvitePage', { pageNum: 1, pageSize: 10 }, host.token)).data.total
+    const phone = newPhone()
+    const friend = await smsLogin(t, phone, { inviteCode: first.inviteCode })
+
+    // phone binding of a WeChat app identity, with another invitation
+    await t.call('loginByWechat', { type: 7, openId: 'test_wx_invited', unionId: 'test_union_invited' })
+    t.clock.advance(61_000)
+    const byApp = await smsLogin(t, phone, { openId: 'test_wx_invited', unionId: 'test_union_invited', inviteCode: second.inviteCode })
+    // phone binding of the mini-program, with another invitation
+    const ticket = (await t.call('getThirdMiniInfo', { code: 'test_invited_mini', type: 5 })).data.sessionKey
+    const byMini = await t.call('bindPhone', { openId: 'test_mini_invited_mini', unionId: 'test_union_invited_mini', sessionKey: ticket, encryptedData: phone, iv: 'i', inviteCode: second.inviteCode, type: 5 })
+    // the registration form for the same phone, with another invitation
+    t.clock.advance(61_000)
+    await t.call('apiSmsRegister', { phoneNum: phone })
+    const byForm = await t.call('apiUserRegister', { account: 'invited_twice', password: md5('p'), phoneNum: phone, smsCode: t.sms.last(phone, 'register'), userName: '又来了', inviteCode: second.inviteCode })
+    // and a later SMS login, with another invitation too
+    t.clock.advance(61_000)
+    const again = await smsLogin(t, phone, { inviteCode: second.inviteCode })
+
+    expect([byApp.id, byMini.data.id, again.id]).toEqual([friend.id, friend.id, friend.id])
+    expect(byForm.code).toBe(2004)
+    expect([await invited(first), await invited(second)]).toEqual([1, 0])
+  })
+
   it('pages the invited friends and counts those who bought', async () => {
     const host = await smsLogin(t)
     const ids: number[] = []

@@ -3,7 +3,7 @@
  * the request record and returns the request client's promise of an ApiResult.
  */
 import { endpoints, uploadField, uploadPath } from '@yunxia/protocol'
-import type { ApiResult, EndpointName, ReplyOf, RequestOf } from '@yunxia/protocol'
+import type { ApiResult, EndpointName, ReplyOf, RequestOf, Route } from '@yunxia/protocol'
 import type { RequestClient } from '../core/request'
 import type { Platform } from '../platform'
 import type { Settings } from '../core/settings'
@@ -14,24 +14,26 @@ export function bindApi(c: RequestClient): void {
   client = c
 }
 
-export type ApiFunction<N extends EndpointName> = (data?: RequestOf<N>) => Promise<ApiResult<ReplyOf<N>>>
+/** How one call is made, where its screen needs it to differ from the endpoint's default. */
+export interface CallOptions {
+  /**
+   * No loading overlay: for a reload right after a confirmation toast, which
+   * the overlay would replace (the shell shows one of the two at a time).
+   */
+  hideLoading?: boolean
+}
 
-/**
- * A function for a call whose screen still builds a looser record than the
- * contract names: `Over` replaces those fields' types (the server refuses what
- * the contract does not allow, with code 400).
- */
-type LooseApiFunction<N extends EndpointName, Over> = (data?: Omit<RequestOf<N>, keyof Over> & Over) => Promise<ApiResult<ReplyOf<N>>>
+export type ApiFunction<N extends EndpointName> = (data?: RequestOf<N>, opts?: CallOptions) => Promise<ApiResult<ReplyOf<N>>>
 
 function call<N extends EndpointName>(name: N): ApiFunction<N> {
-  const e = endpoints[name] as { method: 'GET' | 'POST'; path: string; hideLoading?: boolean }
-  return (data) => {
+  const e: Route = endpoints[name]
+  return (data, opts) => {
     if (!client) return Promise.reject(new Error('api used before start-up'))
     return client.request<ReplyOf<N>>({
       url: e.path,
       method: e.method,
       data: (data ?? {}) as Record<string, unknown>,
-      ...(e.hideLoading ? { hideLoading: true } : {}),
+      ...(e.hideLoading || opts?.hideLoading ? { hideLoading: true } : {}),
     })
   }
 }
@@ -51,8 +53,7 @@ export const updateUserInfo = call('updateUserInfo')
 export const logout = call('logout')
 export const getUserInvitePage = call('getUserInvitePage')
 export const getUserInviteStatistic = call('getUserInviteStatistic')
-// the invite screen passes the company id as text (it travels as query text anyway)
-export const getPoster = call('getPoster') as LooseApiFunction<'getPoster', { companyId?: number | string }>
+export const getPoster = call('getPoster')
 export const apiGetCompanyInfo = call('apiGetCompanyInfo')
 export const apiSystemConfigByKey = call('apiSystemConfigByKey')
 export const apiSystemCompanyConfigByKey = call('apiSystemCompanyConfigByKey')
@@ -64,8 +65,7 @@ export const getGoodsUploadPoster = call('getGoodsUploadPoster')
 export const getAddressList = call('getAddressList')
 export const getDefault = call('getDefault')
 export const addAddress = call('addAddress')
-// the address form's record carries the id whenever it edits a saved address
-export const modifyAddress = call('modifyAddress') as LooseApiFunction<'modifyAddress', { id?: number }>
+export const modifyAddress = call('modifyAddress')
 export const deleteAddress = call('deleteAddress')
 export const setDefault = call('setDefault')
 export const getBanner = call('getBanner')

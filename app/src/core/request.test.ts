@@ -58,6 +58,25 @@ describe('request client', () => {
     await slow
   })
 
+  it('a call made without the overlay leaves a toast on screen, and with the overlay down no reply hides anything', async () => {
+    const { ctx, platform } = createTestApp()
+    platform.ok('/goods/box/goods/get-box-list', [])
+    ctx.tools.msg('删除成功')
+    await api.apiGetBoxList({ type: 1 }, { hideLoading: true })
+    expect([platform.loadingShown, platform.toastOnScreen]).toEqual([0, '删除成功'])
+    // two calls with the overlay: the first reply hides it, the second finds nothing to hide
+    let release!: () => void
+    platform.routes.delete('/goods/box/goods/get-box-list')
+    platform.reply('/goods/box/goods/get-box-list', () => new Promise((r) => { release = () => r({ body: { code: 200, msg: '', data: [] } }) }), { body: { code: 200, msg: '', data: [] } })
+    const slow = api.apiGetBoxList({ type: 1 })
+    await flush()
+    await api.apiGetBoxList({ type: 1 })
+    ctx.tools.msg('已保存')
+    release()
+    await slow
+    expect(platform.toastOnScreen).toBe('已保存')
+  })
+
   it('rejects and hides the overlay when no reply comes within 60 s', async () => {
     vi.useFakeTimers()
     const { platform } = createTestApp()

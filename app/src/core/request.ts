@@ -29,6 +29,9 @@ export class RequestFailure extends Error {
  * company header, shows and hides the loading overlay, and announces failures.
  */
 export class RequestClient {
+  /** the loading overlay is on screen */
+  private overlayUp = false
+
   constructor(
     private readonly platform: Platform,
     private readonly settings: Settings,
@@ -41,7 +44,10 @@ export class RequestClient {
 
   request<T = unknown>(d: RequestDescription): Promise<ApiResult<T>> {
     const header: Record<string, string> = { ...(d.header ?? {}), token: this.currentToken(), company_id: '1' }
-    if (!d.hideLoading) this.platform.showLoading(LOADING_TEXT)
+    if (!d.hideLoading) {
+      this.platform.showLoading(LOADING_TEXT)
+      this.overlayUp = true
+    }
 
     const send = d.type === 'upload'
       ? this.platform.upload({ url: this.url(d.url), filePath: d.filePath ?? '', name: d.name ?? 'file', header, timeout: this.settings.timeout })
@@ -50,7 +56,7 @@ export class RequestClient {
 
     return withTimeout(send, this.settings.timeout).then(
       (res) => {
-        this.platform.hideLoading()
+        this.hideOverlay()
         if (res.statusCode >= 200 && res.statusCode < 300) {
           const body = (res.data ?? {}) as ApiResult<T>
           if (body.code !== SUCCESS_CODE && body.code !== NOT_LOGGED_IN_CODE) this.toast(body.msg)
@@ -61,12 +67,24 @@ export class RequestClient {
       },
       (err) => {
         // No reply at all (offline, time-out): the overlay must not stay up.
-        this.platform.hideLoading()
+        this.hideOverlay()
         if (err instanceof RequestFailure) throw err
         this.toast('服务器异常')
         throw new RequestFailure(0, err)
       },
     )
+  }
+
+  /**
+   * The overlay is one for the whole app: the first reply hides it, whoever
+   * showed it. With none up nothing is hidden, since hiding the overlay also
+   * hides the toast on screen on the mini-program (a confirmation shown just
+   * before a reload without overlay).
+   */
+  private hideOverlay(): void {
+    if (!this.overlayUp) return
+    this.overlayUp = false
+    this.platform.hideLoading()
   }
 
   private toast(text: unknown): void {

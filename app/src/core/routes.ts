@@ -47,6 +47,8 @@ export const routes = {
   mall: () => pageUrl('mall'),
   invite: () => pageUrl('invite'),
   userCentre: () => pageUrl('userCentre'),
+  /** the trade hub, where fragments are bought, exchanged and staked */
+  trade: () => pageUrl('trade'),
 
   /** the WeChat authorisation login of the mini-program */
   miniLogin: () => pageUrl('miniLogin'),

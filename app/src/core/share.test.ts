@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/app'
 import { StaticPage } from './page'
+import { decodeQuery } from './utils'
 
 function page(storage: Record<string, unknown> = {}) {
   const t = createTestApp({ storage })
@@ -17,12 +18,14 @@ describe('launch scene', () => {
     ['b', 'b_5_x_y_z_LAST', { companyId: '5', spreadUserId: 'LAST', spShareId: -1, blessId: '', inviterId: -1 }],
     ['a', 'a_8', { companyId: '8', spreadUserId: 'OLD', spShareId: -1, blessId: '', inviterId: -1 }],
     ['encoded', encodeURIComponent('c_6_ZZ_3'), { companyId: '6', spreadUserId: 'ZZ', spShareId: '3', blessId: '', inviterId: -1 }],
+    ['encoded holding "%" and "&"', encodeURIComponent('b_6_A%2B&B'), { companyId: '6', spreadUserId: 'A%2B&B', spShareId: -1, blessId: '', inviterId: -1 }],
     ['unknown', 'q_9_9', { companyId: '2', spreadUserId: 'OLD', spShareId: -1, blessId: '', inviterId: -1 }],
   ])('type %s stores its values', (type, scene, expected) => {
     const t = page({ companyId: '2', spreadUserId: 'OLD' })
-    t.page.setShareParam({ scene })
+    // as the page receives its route query: decoded once
+    t.page.setShareParam(decodeQuery({ scene }))
     expect(keys(t.platform)).toEqual(expected)
-    if (type !== 'encoded') expect(t.page.share.type).toBe(type === 'unknown' ? 'q' : type)
+    if (!type.startsWith('encoded')) expect(t.page.share.type).toBe(type === 'unknown' ? 'q' : type)
   })
 
   it('without a scene keeps company and referrer, clears gift and assist, and empties the type', () => {

@@ -54,11 +54,8 @@ export function setShareParam(ctx: AppContext, share: ShareRecord, query: Record
     blessId: '',
     inviterId: -1,
   }
-  let scene = ''
-  const raw = parseQuery(query, { scene: 'text' }).scene
-  if (raw !== undefined) {
-    try { scene = decodeURIComponent(raw) } catch { scene = raw }
-  }
+  // the query arrives decoded once (usePage): decoding it again would change a scene holding "%"
+  const scene = parseQuery(query, { scene: 'text' }).scene ?? ''
   const parts = scene.split('_')
   share.type = parts[0]
   if (scene !== '') {
@@ -124,6 +121,17 @@ export function shareMessage(ctx: AppContext, share: ShareRecord): ShareMessage 
   return { title: share.title, path, imageUrl: share.imageUrl, desc: share.desc, content: share.content }
 }
 
+/**
+ * The full address that opens a page of the shop (a route with its query) for
+ * a friend: in a browser the address this app is served from, elsewhere the
+ * web page that shares fall back to.
+ */
+export function shopLink(ctx: Pick<AppContext, 'platform' | 'settings'>, route: string): string {
+  const base = ctx.platform.webAddress() || ctx.settings.shareFallbackPage
+  return base.replace(/\/+$/, '') + route
+}
+
+/** Tells the user how a share the target reports on went. */
 export function reportShare(ctx: AppContext, ok: boolean): void {
   ctx.platform.showToast(ok ? { title: '分享成功', icon: 'success' } : { title: '分享失败', icon: 'none' })
 }

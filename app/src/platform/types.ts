@@ -6,10 +6,14 @@
 
 export type Target = 'h5' | 'mp-weixin' | 'app'
 
+/** How long a toast stays when its options name no duration, in ms. */
+export const TOAST_MS = 1500
+
 export interface ToastOptions {
   title: string
   /** 'none' draws no icon */
   icon?: 'success' | 'error' | 'loading' | 'none'
+  /** ms; TOAST_MS unless told */
   duration?: number
 }
 
@@ -186,7 +190,10 @@ export interface Platform {
   getSystemInfo(): Promise<SystemInfo>
   /** the box of the first element matching the selector on the current page, after layout */
   measure(selector: string, component?: unknown): Promise<ElementBox | null>
+  /** copies quietly: the caller says what was copied */
   setClipboard(text: string): Promise<void>
+  /** the address this app is served from ("https://shop.example/"), on the web; empty text on other targets */
+  webAddress(): string
   makePhoneCall(phone: string): void
   openUrl(url: string): void
   vibrate(): void

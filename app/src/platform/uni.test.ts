@@ -25,7 +25,7 @@ function stubUni(answers: Record<string, Answer | ((o: Options) => Answer)> = {}
     return undefined
   })
   const names = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack', 'showModal', 'showToast', 'request', 'uploadFile',
-    'getStorage', 'setStorage', 'getSystemInfo', 'requestPayment', 'login', 'getUserInfo', 'share', 'chooseImage', 'getSetting', 'getUserProfile']
+    'getStorage', 'setStorage', 'getSystemInfo', 'requestPayment', 'login', 'getUserInfo', 'share', 'chooseImage', 'getSetting', 'getUserProfile', 'setClipboardData', 'hideToast']
   const uni: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, api(n)]))
   const store = new Map<string, unknown>()
   uni.getStorageSync = (k: string) => (store.has(k) ? store.get(k) : '')
@@ -130,6 +130,52 @@ describe('feedback and device', () => {
     await expect(new UniPlatform('h5').getSystemInfo()).resolves.toEqual({ ...info, statusBarHeight: 0 })
     stubUni({ getSystemInfo: { fail: {} } })
     await expect(new UniPlatform('h5').getSystemInfo()).resolves.toMatchObject({ platform: 'unknown', statusBarHeight: 0, windowWidth: 375 })
+  })
+
+  it.each<[Target, number]>([['h5', 0], ['app', 0], ['mp-weixin', 1]])('copies quietly on %s, so the caller\'s message is the only one', async (target, hidden) => {
+    const { calls } = stubUni()
+    await new UniPlatform(target).setClipboard('http://shop.test/x')
+    expect(calls.setClipboardData[0]).toMatchObject({ data: 'http://shop.test/x', showToast: false })
+    // the mini-program toasts whatever it is told: its toast is taken away again
+    expect(calls.hideToast?.length ?? 0).toBe(hidden)
+  })
+
+  it.each<[Target, Record<string, string> | undefined, string]>([
+    ['h5', { protocol: 'http:', origin: 'http://192.168.1.20:9000' }, 'http://192.168.1.20:9000/'],
+    ['h5', { protocol: 'file:', origin: 'null' }, ''],
+    ['app', { protocol: 'http:', origin: 'http://127.0.0.1' }, ''],
+    ['mp-weixin', undefined, ''],
+  ])('gives the address a %s app is served from: %j', (target, location, address) => {
+    stubUni()
+    if (location) vi.stubGlobal('location', location)
+    expect(new UniPlatform(target).webAddress()).toBe(address)
+  })
+
+  it('plays a sound by letting the player start by itself, and skips one that cannot be played', async () => {
+    stubUni()
+    const players: Record<string, any>[] = []
+    ;(globalThis as any).uni.createInnerAudioContext = () => {
+      const handlers: Record<string, () => void> = {}
+      const player = {
+        handlers,
+        // the browser refuses a play() that no tap started; uni's player leaves that refusal unhandled
+        play: vi.fn(() => Promise.reject(new Error('play() failed because the user didn\'t interact with the document first'))),
+        destroy: vi.fn(),
+        onEnded: (f: () => void) => { handlers.ended = f },
+        onError: (f: () => void) => { handlers.error = f },
+      }
+      players.push(player)
+      return player
+    }
+    const p = new UniPlatform('h5')
+    p.playSound('http://img.test/static/box/box/drawFinished.mp3')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(players[0]).toMatchObject({ autoplay: true, src: 'http://img.test/static/box/box/drawFinished.mp3' })
+    expect(players[0].play).not.toHaveBeenCalled()
+    players[0].handlers.error()
+    expect(players[0].destroy).toHaveBeenCalledOnce()
+    ;(globalThis as any).uni.createInnerAudioContext = () => { throw new Error('no audio') }
+    expect(() => p.playSound('http://img.test/a.mp3')).not.toThrow()
   })
 
   it('gives the chosen album pictures as path and size, none when the user backs out', async () => {

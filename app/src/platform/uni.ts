@@ -8,6 +8,7 @@ import type {
   PayOutcome, Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target,
   ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from './types'
+import { TOAST_MS } from './types'
 
 function currentTarget(): Target {
   let t: Target = 'h5'
@@ -138,7 +139,7 @@ export class UniPlatform implements Platform {
   }
 
   showToast(o: ToastOptions): void {
-    uni.showToast({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 1500 })
+    uni.showToast({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? TOAST_MS })
   }
   showModal(o: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
@@ -233,7 +234,22 @@ export class UniPlatform implements Platform {
     })
   }
   setClipboard(text: string): Promise<void> {
-    return new Promise((resolve) => uni.setClipboardData({ data: text, complete: () => resolve() }))
+    return new Promise((resolve) => uni.setClipboardData({
+      data: text,
+      // the App and the browser toast "内容已复制" unless told not to; the mini-program always does
+      showToast: false,
+      success: () => { if (this.target === 'mp-weixin') uni.hideToast() },
+      complete: () => resolve(),
+    } as any))
+  }
+  webAddress(): string {
+    let address = ''
+    // #ifdef H5
+    if (this.target === 'h5' && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+      address = new URL(import.meta.env.BASE_URL || '/', location.origin).href
+    }
+    // #endif
+    return address
   }
   makePhoneCall(phone: string): void {
     uni.makePhoneCall({ phoneNumber: phone, fail: () => {} })
@@ -396,11 +412,19 @@ export class UniPlatform implements Platform {
     })
   }
   playSound(src: string): void {
-    const audio = uni.createInnerAudioContext()
-    audio.src = src
-    audio.onEnded(() => audio.destroy())
-    audio.onError(() => audio.destroy())
-    audio.play()
+    // A sound is a flourish: one the phone or the browser will not play (a
+    // page opened by its address may not start sounds) is skipped. The player
+    // starts by itself rather than through play(), whose refusal the browser
+    // build of the player would leave unhandled.
+    try {
+      const audio = uni.createInnerAudioContext()
+      audio.onEnded(() => audio.destroy())
+      audio.onError(() => audio.destroy())
+      audio.autoplay = true
+      audio.src = src
+    } catch {
+      // no sound on this phone
+    }
   }
 
   initAnalytics(_options: Record<string, unknown>): void {

@@ -1,6 +1,7 @@
 /** Accounts: logins, registration, passwords, third-party logins, the profile, invitations and the company's settings. */
 import { Type, type Static } from 'typebox'
-import { empty, endpoint, id, intEnum, md5, Nullable, open, optStr, PagedOf, pageNum, pageSize, phone, req, smsCode, str, withDefault } from './common'
+import { empty, id, intEnum, md5, Nullable, open, optStr, PagedOf, pageNum, pageSize, phone, req, smsCode, str, withDefault, type SchemaTable } from './common'
+import type { accountRoutes } from '../endpoints'
 
 /** The user record returned by every login, registration and first-password call. */
 export const UserInfo = Type.Object({
@@ -65,34 +66,26 @@ const inviteFields = { inviteCode: optStr(32), spreadUserId: optStr(32) }
 const CONFIG_KEY = '^[A-Za-z0-9_.-]{1,64}$'
 const configKey = req({ configKey: str(64, { pattern: CONFIG_KEY }) })
 
-export const accountEndpoints = {
-  loginByAccount: endpoint('POST', '/user/user/pwd-login', req({ account: str(64, { minLength: 1 }), password: md5, phoneNum: optStr(64) }), UserInfo),
-  loginBySmsCode: endpoint(
-    'POST',
-    '/user/user/login',
-    req({ phoneNum: phone, smsCode, userName: optStr(64), openId: optStr(128), unionId: optStr(128), ...inviteFields }),
-    UserInfo,
-  ),
-  getSmsCode: endpoint('GET', '/base/sms/login', req({ phoneNum: phone }), Type.Boolean()),
-  apiSmsRegister: endpoint('GET', '/base/sms/register', req({ phoneNum: phone }), Type.Boolean()),
-  apiUserRegister: endpoint(
-    'POST',
-    '/user/user/register',
-    req({ account: str(32, { minLength: 1 }), password: md5, phoneNum: phone, smsCode, userName: str(20, { minLength: 1 }), ...inviteFields }),
-    UserInfo,
-  ),
-  forgetPassword: endpoint('POST', '/user/user/forget', req({ account: str(64, { minLength: 1 }), password: md5, smsCode }), Type.Boolean()),
+export const accountSchemas = {
+  loginByAccount: { request: req({ account: str(64, { minLength: 1 }), password: md5, phoneNum: optStr(64) }), reply: UserInfo },
+  loginBySmsCode: {
+    request: req({ phoneNum: phone, smsCode, userName: optStr(64), openId: optStr(128), unionId: optStr(128), ...inviteFields }),
+    reply: UserInfo,
+  },
+  getSmsCode: { request: req({ phoneNum: phone }), reply: Type.Boolean() },
+  apiSmsRegister: { request: req({ phoneNum: phone }), reply: Type.Boolean() },
+  apiUserRegister: {
+    request: req({ account: str(32, { minLength: 1 }), password: md5, phoneNum: phone, smsCode, userName: str(20, { minLength: 1 }), ...inviteFields }),
+    reply: UserInfo,
+  },
+  forgetPassword: { request: req({ account: str(64, { minLength: 1 }), password: md5, smsCode }), reply: Type.Boolean() },
   /** the first password (no `oldPwd`) answers the user record with a new token; a change answers true */
-  updatePassword: endpoint(
-    'POST',
-    '/user/user/update-pwd',
-    req({ account: str(32), oldPwd: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], pattern: '^([0-9a-fA-F]{32})?$' })), newPwd: md5 }),
-    Type.Union([UserInfo, Type.Boolean()]),
-  ),
-  loginByWechat: endpoint(
-    'POST',
-    '/user/third/login',
-    req({
+  updatePassword: {
+    request: req({ account: str(32), oldPwd: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], pattern: '^([0-9a-fA-F]{32})?$' })), newPwd: md5 }),
+    reply: Type.Union([UserInfo, Type.Boolean()]),
+  },
+  loginByWechat: {
+    request: req({
       type: intEnum([7, 8]),
       openId: optStr(128),
       unionId: optStr(128),
@@ -102,18 +95,14 @@ export const accountEndpoints = {
       access_token: optStr(1024),
       identityToken: optStr(8192),
     }),
-    UserOrIdentity,
-  ),
-  getThirdMiniInfo: endpoint(
-    'GET',
-    '/user/third/mini-info',
-    req({ code: str(512, { minLength: 1 }), encryptedData: optStr(8192), iv: optStr(64), type: Type.Optional(intEnum([5])) }),
-    UserOrIdentity,
-  ),
-  bindPhone: endpoint(
-    'POST',
-    '/user/user/login-by-local',
-    req({
+    reply: UserOrIdentity,
+  },
+  getThirdMiniInfo: {
+    request: req({ code: str(512, { minLength: 1 }), encryptedData: optStr(8192), iv: optStr(64), type: Type.Optional(intEnum([5])) }),
+    reply: UserOrIdentity,
+  },
+  bindPhone: {
+    request: req({
       openId: str(128, { minLength: 1 }),
       unionId: optStr(128),
       sessionKey: str(128, { minLength: 1 }),
@@ -122,24 +111,22 @@ export const accountEndpoints = {
       type: Type.Optional(intEnum([5])),
       ...inviteFields,
     }),
-    UserInfo,
-  ),
-  updateUserInfo: endpoint('POST', '/user/user/update', req({ avatar: str(512), userName: str(20, { minLength: 1 }) }), UserInfo),
+    reply: UserInfo,
+  },
+  updateUserInfo: { request: req({ avatar: str(512), userName: str(20, { minLength: 1 }) }), reply: UserInfo },
   /** ends the session of the token sent (the user's other logins stay) */
-  logout: endpoint('POST', '/user/user/logout', empty, Type.Boolean()),
-  getUserAccountInfo: endpoint('GET', '/finance/user/account/info', empty, AccountInfo),
-  getUserInvitePage: endpoint('GET', '/user/user/invite-page', req({ pageNum, pageSize }), PagedOf(InvitedUser)),
-  getUserInviteStatistic: endpoint('GET', '/user/user/invite-statistic', empty, InviteStatistic),
+  logout: { request: empty, reply: Type.Boolean() },
+  getUserAccountInfo: { request: empty, reply: AccountInfo },
+  getUserInvitePage: { request: req({ pageNum, pageSize }), reply: PagedOf(InvitedUser) },
+  getUserInviteStatistic: { request: empty, reply: InviteStatistic },
   /** the invitation poster, a base64 PNG */
-  getPoster: endpoint('GET', '/user/user/posters', req({ companyId: withDefault(id, 1) }), Type.String()),
-  apiGetCompanyInfo: endpoint('GET', '/user/company/company-info', empty, CompanyInfo),
-  apiSystemConfigByKey: endpoint('GET', '/system/config/get-by-key', configKey, Type.String()),
-  apiSystemCompanyConfigByKey: endpoint('GET', '/user/sys/company/config/get-by-key', configKey, Type.String()),
+  getPoster: { request: req({ companyId: withDefault(id, 1) }), reply: Type.String() },
+  apiGetCompanyInfo: { request: empty, reply: CompanyInfo },
+  apiSystemConfigByKey: { request: configKey, reply: Type.String() },
+  apiSystemCompanyConfigByKey: { request: configKey, reply: Type.String() },
   /** keys joined by ","; keys that are not configured are left out of the record */
-  apiSystemCompanyConfigByKeys: endpoint(
-    'GET',
-    '/user/sys/company/config/get-by-keys/v2',
-    req({ configKey: str(1000, { pattern: '^[A-Za-z0-9_.,-]{1,1000}$' }) }),
-    Type.Record(Type.String(), Type.String()),
-  ),
-}
+  apiSystemCompanyConfigByKeys: {
+    request: req({ configKey: str(1000, { pattern: '^[A-Za-z0-9_.,-]{1,1000}$' }) }),
+    reply: Type.Record(Type.String(), Type.String()),
+  },
+} satisfies SchemaTable<typeof accountRoutes>

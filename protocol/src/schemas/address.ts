@@ -1,6 +1,7 @@
 /** The address book. */
 import { Type, type Static } from 'typebox'
-import { bool, empty, endpoint, id, Nullable, req, str } from './common'
+import { bool, empty, id, Nullable, req, str, type SchemaTable } from './common'
+import type { addressRoutes } from '../endpoints'
 
 /** region codes arrive as text or number; digits-only codes are answered as numbers */
 const regionId = Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20, pattern: '^[0-9A-Za-z_-]{0,20}$', minimum: 0, maximum: 999999999999 })
@@ -35,12 +36,12 @@ const addressFields = {
   districtId: Type.Optional(regionId),
 }
 
-export const addressEndpoints = {
-  getAddressList: endpoint('GET', '/user/address/list', empty, Type.Array(Address)),
-  getDefault: endpoint('GET', '/user/address/get-default', empty, Nullable(Address)),
+export const addressSchemas = {
+  getAddressList: { request: empty, reply: Type.Array(Address) },
+  getDefault: { request: empty, reply: Nullable(Address) },
   /** the first address becomes the default one whatever `isDefault` says */
-  addAddress: endpoint('POST', '/user/address/add', req(addressFields), Address),
-  modifyAddress: endpoint('POST', '/user/address/modify', req({ id, ...addressFields }), Address),
-  deleteAddress: endpoint('GET', '/user/address/remove', req({ addressId: id }), Type.Boolean()),
-  setDefault: endpoint('GET', '/user/address/modify-default', req({ addressId: id, isDefault: bool }), Type.Boolean()),
-}
+  addAddress: { request: req(addressFields), reply: Address },
+  modifyAddress: { request: req({ id, ...addressFields }), reply: Address },
+  deleteAddress: { request: req({ addressId: id }), reply: Type.Boolean() },
+  setDefault: { request: req({ addressId: id, isDefault: bool }), reply: Type.Boolean() },
+} satisfies SchemaTable<typeof addressRoutes>

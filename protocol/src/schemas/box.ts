@@ -1,6 +1,7 @@
 /** The box side: series and their contents, box orders, opening, the draw carousel, assist shares, activities and banners. */
 import { Type, type Static } from 'typebox'
-import { empty, endpoint, id, int, intEnum, Nullable, open, optStr, req, withDefault } from './common'
+import { empty, id, int, intEnum, Nullable, open, optStr, req, withDefault, type SchemaTable } from './common'
+import type { boxRoutes } from '../endpoints'
 
 /** Kinds of series: 1 home, 2 second draw, 3 assist share, 4 activity. */
 const SALE_KINDS = [1, 2] as const
@@ -95,21 +96,17 @@ export const BoxOrderDelivery = Type.Object({
 })
 export type BoxOrderDelivery = Static<typeof BoxOrderDelivery>
 
-export const boxEndpoints = {
-  getBanner: endpoint('GET', '/base/advert/list-company', req({ count: withDefault(int(1, 50), 6), type: withDefault(int(0, 99), 2) }), Type.Array(Advert)),
-  apiGetBoxList: endpoint('GET', '/goods/box/goods/get-box-list', req({ type: withDefault(intEnum(SALE_KINDS), 1) }), Type.Array(BoxSeries)),
-  apiGetBoxDetail: endpoint('GET', '/goods/box/goods/get-box-detail', req({ boxId: id }), BoxDetail),
+export const boxSchemas = {
+  getBanner: { request: req({ count: withDefault(int(1, 50), 6), type: withDefault(int(0, 99), 2) }), reply: Type.Array(Advert) },
+  apiGetBoxList: { request: req({ type: withDefault(intEnum(SALE_KINDS), 1) }), reply: Type.Array(BoxSeries) },
+  apiGetBoxDetail: { request: req({ boxId: id }), reply: BoxDetail },
   /** the series a free-box voucher of `price` yuan opens (none without a price) */
-  apiFreeBoxList: endpoint(
-    'GET',
-    '/goods/box/goods/free-box',
-    req({ price: withDefault(Type.Number({ minimum: -1, maximum: 100000000 }), -1), type: withDefault(intEnum(SALE_KINDS), 1) }),
-    Type.Array(BoxSeries),
-  ),
-  apiBoxOrderCreate: endpoint(
-    'POST',
-    '/order/box/order/create',
-    req({
+  apiFreeBoxList: {
+    request: req({ price: withDefault(Type.Number({ minimum: -1, maximum: 100000000 }), -1), type: withDefault(intEnum(SALE_KINDS), 1) }),
+    reply: Type.Array(BoxSeries),
+  },
+  apiBoxOrderCreate: {
+    request: req({
       boxId: id,
       count: int(1, 100),
       payChannel: withDefault(intEnum([4005, 4006, 3001]), 4005),
@@ -117,25 +114,25 @@ export const boxEndpoints = {
       // the app leaves it out for "不使用优惠券"; other clients may send -1 or null
       couponUserId: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: -1, maximum: 2147483647 })),
     }),
-    Type.Object({ id: Type.Integer() }),
-  ),
+    reply: Type.Object({ id: Type.Integer() }),
+  },
   /** answers without data until the paid boxes are in the warehouse: the app polls */
-  apiGetWarehouseByOrder: endpoint('GET', '/order/box/order/ware-house-by-order', req({ orderId: id }), BoxOrderDelivery),
+  apiGetWarehouseByOrder: { request: req({ orderId: id }), reply: BoxOrderDelivery },
   /** opens one stored box; answers the opened result's id */
-  apiOpenWarehouse: endpoint('GET', '/order/box/order/open-by-warehouse', req({ count: withDefault(int(1, 1), 1), userWarehouseId: id }), Type.Integer()),
+  apiOpenWarehouse: { request: req({ count: withDefault(int(1, 1), 1), userWarehouseId: id }), reply: Type.Integer() },
   /** opens a series with a free-box voucher; answers the opened result's id */
-  apiOpenSharePrizeBox: endpoint('GET', '/order/box/order/open-by-free', req({ boxId: id, userWarehouseId: id }), Type.Integer()),
+  apiOpenSharePrizeBox: { request: req({ boxId: id, userWarehouseId: id }), reply: Type.Integer() },
   /** opens an assist share's box once it has its helps; answers the opened result's id */
-  openByShare: endpoint('GET', '/order/box/order/open-by-share', req({ blessId: id }), Type.Integer()),
-  apiGetBoxOpenDetails: endpoint('GET', '/goods/user/warehouse/detail/info', req({ id }), OpenedResult),
-  apiRecordCarousel: endpoint('GET', '/goods/user/warehouse/detail/carousel', req({ inviteCode: optStr(32) }), Type.Array(CarouselEntry)),
+  openByShare: { request: req({ blessId: id }), reply: Type.Integer() },
+  apiGetBoxOpenDetails: { request: req({ id }), reply: OpenedResult },
+  apiRecordCarousel: { request: req({ inviteCode: optStr(32) }), reply: Type.Array(CarouselEntry) },
   /** the share picture of an opened result's prize */
-  getGoodsUploadPoster: endpoint('GET', '/goods/user/warehouse/detail/upload-flaunt', req({ userWarehouseDetailId: id }), Type.Object({ url: Type.String() })),
+  getGoodsUploadPoster: { request: req({ userWarehouseDetailId: id }), reply: Type.Object({ url: Type.String() }) },
   /** today's share of an assist box (one per box and day): its id */
-  apiCreateBoxShare: endpoint('GET', '/goods/bless/box-share', req({ referId: id }), Type.Integer()),
+  apiCreateBoxShare: { request: req({ referId: id }), reply: Type.Integer() },
   /** today's share of the box, without data when there is none */
-  apiGetBoxShareDetail: endpoint('GET', '/goods/bless/share-detail', req({ referId: id }), BoxShareDetail),
-  assistBoxShare: endpoint('GET', '/goods/bless/record', req({ blessId: id }), Type.Object({ realBlessCount: Type.Integer() })),
-  apiActivityList: endpoint('GET', '/goods/activity/box-list', empty, Type.Array(Activity)),
-  apiActivityBoxList: endpoint('GET', '/goods/box/goods/get-activity-box', req({ activityId: id, type: intEnum([3, 4]) }), Type.Array(BoxSeries)),
-}
+  apiGetBoxShareDetail: { request: req({ referId: id }), reply: BoxShareDetail },
+  assistBoxShare: { request: req({ blessId: id }), reply: Type.Object({ realBlessCount: Type.Integer() }) },
+  apiActivityList: { request: empty, reply: Type.Array(Activity) },
+  apiActivityBoxList: { request: req({ activityId: id, type: intEnum([3, 4]) }), reply: Type.Array(BoxSeries) },
+} satisfies SchemaTable<typeof boxRoutes>

@@ -8,8 +8,6 @@
  */
 import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema } from 'typebox'
 
-export type HttpMethod = 'GET' | 'POST'
-
 export const PHONE_RE = '^1[3-9]\\d{9}$'
 
 interface TextOptions {
@@ -96,19 +94,13 @@ export const Id = Type.Integer()
 export type Id = number
 export type Empty = Record<string, never>
 
-export interface EndpointDef<Q extends TSchema = TSchema, R extends TSchema = TSchema> {
-  method: HttpMethod
-  path: string
-  /** true: the request client shows no loading overlay for it */
-  hideLoading?: boolean
+/** The schemas of one endpoint. */
+export interface EndpointSchemas {
   /** the query (GET) or body (POST) the server accepts */
-  request: Q
+  request: TObject
   /** the reply's `data` */
-  reply: R
-  /** set on a second name for another entry's endpoint: the name of that entry */
-  aliasOf?: string
+  reply: TSchema
 }
 
-export function endpoint<Q extends TSchema, R extends TSchema>(method: HttpMethod, path: string, request: Q, reply: R, opts: { hideLoading?: true } = {}): EndpointDef<Q, R> {
-  return { method, path, request, reply, ...opts }
-}
+/** The schemas of an area: one entry for each name of that area's route table, and no other. */
+export type SchemaTable<Routes> = { [N in keyof Routes]: EndpointSchemas }

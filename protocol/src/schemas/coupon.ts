@@ -1,6 +1,7 @@
 /** Coupons: those usable for a box purchase, the card wallet's tabs and the new-player welfare coupons. */
 import { Type, type Static } from 'typebox'
-import { endpoint, id, int, intEnum, open, PagedOf, pageNum, pageSize, req, str, withDefault } from './common'
+import { id, int, intEnum, open, PagedOf, pageNum, pageSize, req, str, withDefault, type SchemaTable } from './common'
+import type { couponRoutes } from '../endpoints'
 
 export const Coupon = open({
   /** the user's coupon (for welfare offers: the coupon itself) */
@@ -21,17 +22,15 @@ export const Coupon = open({
 })
 export type Coupon = Static<typeof Coupon>
 
-export const couponEndpoints = {
-  getCouponList: endpoint('POST', '/order/coupon/user/list', req({ boxId: id, boxCount: withDefault(int(1, 100), 1) }), Type.Array(Coupon)),
+export const couponSchemas = {
+  getCouponList: { request: req({ boxId: id, boxCount: withDefault(int(1, 100), 1) }), reply: Type.Array(Coupon) },
   /** the card wallet: 1 received, 2 used, 3 expired */
-  apiBoxCouponUserPage: endpoint('GET', '/order/coupon/user/page', req({ pageNum, pageSize, type: withDefault(intEnum([1, 2, 3]), 1) }), PagedOf(Coupon)),
+  apiBoxCouponUserPage: { request: req({ pageNum, pageSize, type: withDefault(intEnum([1, 2, 3]), 1) }), reply: PagedOf(Coupon) },
   /** the welfare coupons on offer; without a login none counts as claimed */
-  apiNewPlayerCoupon: endpoint(
-    'GET',
-    '/order/coupon/user-page',
-    req({ type: withDefault(intEnum([2]), 2), pageNum, pageSize: withDefault(int(1, 50), 20) }),
-    PagedOf(Coupon),
-  ),
+  apiNewPlayerCoupon: {
+    request: req({ type: withDefault(intEnum([2]), 2), pageNum, pageSize: withDefault(int(1, 50), 20) }),
+    reply: PagedOf(Coupon),
+  },
   /** claims welfare coupons (ids joined by ","); ids that are not on offer are skipped */
-  apiGetCoupons: endpoint('GET', '/order/coupon/user/receive', req({ couponIds: str(200, { pattern: '^\\d{1,9}(,\\d{1,9}){0,19}$' }) }), Type.Object({ granted: Type.Integer() })),
-}
+  apiGetCoupons: { request: req({ couponIds: str(200, { pattern: '^\\d{1,9}(,\\d{1,9}){0,19}$' }) }), reply: Type.Object({ granted: Type.Integer() }) },
+} satisfies SchemaTable<typeof couponRoutes>

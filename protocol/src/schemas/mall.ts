@@ -3,7 +3,8 @@
  * not answer them yet; their schemas state what the app sends and reads.
  */
 import { Type, type Static } from 'typebox'
-import { endpoint, Nullable, open, PagedOf, req } from './common'
+import { Nullable, open, PagedOf, req, type SchemaTable } from './common'
+import type { mallRoutes } from '../endpoints'
 import { GoodsRecord, GoodsSearchItem } from './warehouse'
 
 const Int = Type.Integer()
@@ -65,11 +66,9 @@ export type OrderRecord = Static<typeof OrderRecord>
 
 const orderId = req({ orderId: Int })
 
-export const mallEndpoints = {
-  apiGetGoodsList: endpoint(
-    'POST',
-    '/goods/goods/search',
-    req({
+export const mallSchemas = {
+  apiGetGoodsList: {
+    request: req({
       companyId: Type.Optional(Int),
       companyCategoryFullId: Type.Optional(Text),
       fragmentId: Type.Optional(Int),
@@ -79,27 +78,25 @@ export const mallEndpoints = {
       pageNum: Type.Optional(Int),
       pageSize: Type.Optional(Int),
     }),
-    PagedOf(GoodsSearchItem),
-  ),
-  apiGetGoodsInfo: endpoint('GET', '/goods/goods/goods-info', req({ goodsId: Int }), GoodsDetail),
-  apiCategoryTree: endpoint('GET', '/goods/company/category/list-by-parent', req({ parentId: Int, showHome: Type.Optional(Type.Boolean()) }), Type.Array(Category)),
-  getLoveList: endpoint('GET', '/goods/love/list', req({ loveType: Type.Literal(0), pageNum: Int, pageSize: Int }), PagedOf(Favourite)),
-  apiLoveCheck: endpoint('GET', '/goods/love/check', req({ goodsId: Int }), Nullable(Favourite)),
-  apiLoveAdd: endpoint('POST', '/goods/love/add', req({ goodsId: Int, loveType: Type.Literal(0) }), Favourite),
+    reply: PagedOf(GoodsSearchItem),
+  },
+  apiGetGoodsInfo: { request: req({ goodsId: Int }), reply: GoodsDetail },
+  apiCategoryTree: { request: req({ parentId: Int, showHome: Type.Optional(Type.Boolean()) }), reply: Type.Array(Category) },
+  getLoveList: { request: req({ loveType: Type.Literal(0), pageNum: Int, pageSize: Int }), reply: PagedOf(Favourite) },
+  apiLoveCheck: { request: req({ goodsId: Int }), reply: Nullable(Favourite) },
+  apiLoveAdd: { request: req({ goodsId: Int, loveType: Type.Literal(0) }), reply: Favourite },
   /** ids joined by "," */
-  apiLoveDelete: endpoint('GET', '/goods/love/delete', req({ deleteIds: IdOrText }), Type.Unknown()),
-  physicalOrderCreate: endpoint('POST', '/order/physical/order/create', OrderCreation, OrderCreated),
-  boxGoodsOrderCreate: endpoint('POST', '/order/box/order/create-box-goods-order', OrderCreation, OrderCreated),
-  virtualOrderCreate: endpoint('POST', '/order/virtual/order/create', OrderCreation, Type.Unknown()),
-  getOrderList: endpoint('GET', '/order/order/user-select', req({ pageNum: Int, status: IdOrText }), PagedOf(OrderRecord)),
-  getOrderDetail: endpoint('GET', '/order/order/info', req({ id: Int }), OrderRecord, { hideLoading: true }),
-  cancelOrder: endpoint('GET', '/order/order/cancel', orderId, Type.Unknown()),
-  confirmReceipt: endpoint('GET', '/order/physical/order/confirm-take-delivery', orderId, Type.Unknown()),
-  refund: endpoint(
-    'POST',
-    '/order/refund/add',
-    req({ orderId: Int, refundFee: Text, reason: Text, refundType: Type.Union([Type.Literal(1), Type.Literal(2)]), remark: Text, images: Text }),
-    Type.Unknown(),
-  ),
-  cancelRefund: endpoint('GET', '/order/refund/cancel', orderId, Type.Unknown()),
-}
+  apiLoveDelete: { request: req({ deleteIds: IdOrText }), reply: Type.Unknown() },
+  physicalOrderCreate: { request: OrderCreation, reply: OrderCreated },
+  boxGoodsOrderCreate: { request: OrderCreation, reply: OrderCreated },
+  virtualOrderCreate: { request: OrderCreation, reply: Type.Unknown() },
+  getOrderList: { request: req({ pageNum: Int, status: IdOrText }), reply: PagedOf(OrderRecord) },
+  getOrderDetail: { request: req({ id: Int }), reply: OrderRecord },
+  cancelOrder: { request: orderId, reply: Type.Unknown() },
+  confirmReceipt: { request: orderId, reply: Type.Unknown() },
+  refund: {
+    request: req({ orderId: Int, refundFee: Text, reason: Text, refundType: Type.Union([Type.Literal(1), Type.Literal(2)]), remark: Text, images: Text }),
+    reply: Type.Unknown(),
+  },
+  cancelRefund: { request: orderId, reply: Type.Unknown() },
+} satisfies SchemaTable<typeof mallRoutes>

@@ -1,6 +1,7 @@
 /** Paying an order, and the sandbox provider's cashier (development only). */
 import { Type, type Static } from 'typebox'
-import { endpoint, id, intEnum, open, req, withDefault } from './common'
+import { id, intEnum, open, req, withDefault, type SchemaTable } from './common'
+import type { paymentRoutes } from '../endpoints'
 
 /** 4005 WeChat Pay in the mini-program, 4006 WeChat Pay in the app, 3001 Alipay in the app */
 const CHANNELS = [4005, 4006, 3001] as const
@@ -26,8 +27,8 @@ export const PayParams = open({
 })
 export type PayParams = Static<typeof PayParams>
 
-export const paymentEndpoints = {
-  orderPay: endpoint('GET', '/order/order/pay', req({ orderId: id, payChannel: channel }), PayParams),
+export const paymentSchemas = {
+  orderPay: { request: req({ orderId: id, payChannel: channel }), reply: PayParams },
   /** the sandbox cashier charges the attempt that orderPay prepared */
-  sandboxPayConfirm: endpoint('POST', '/pay/sandbox/confirm', req({ orderId: id, payChannel: withDefault(channel, 4005) }), Type.Boolean()),
-}
+  sandboxPayConfirm: { request: req({ orderId: id, payChannel: withDefault(channel, 4005) }), reply: Type.Boolean() },
+} satisfies SchemaTable<typeof paymentRoutes>

@@ -1,6 +1,7 @@
 /** The warehouse, the coin statement, fragments (trade, purchase, synthesis), gifts of fragments and the lucky card. */
 import { Type, type Static } from 'typebox'
-import { bool, empty, endpoint, id, int, intEnum, open, PagedOf, pageNum, pageSize, req, withDefault } from './common'
+import { bool, empty, id, int, intEnum, open, PagedOf, pageNum, pageSize, req, withDefault, type SchemaTable } from './common'
+import type { warehouseRoutes } from '../endpoints'
 
 /** Kinds of warehouse lot: 1 products, 2 fragments, 3 boxes, 4 rewards, 5 lucky cards. */
 export type LotType = 1 | 2 | 3 | 4 | 5
@@ -108,34 +109,30 @@ export const GoodsRecord = Type.Object({
 })
 export type GoodsRecord = Static<typeof GoodsRecord>
 
-export const warehouseEndpoints = {
+export const warehouseSchemas = {
   /** the warehouse screen sends no page fields and shows the first page whole */
-  getWarehousePage: endpoint(
-    'GET',
-    '/goods/user/warehouse/page',
-    req({ type: LotTypeSchema, pageNum, pageSize: withDefault(int(1, 200), 100) }),
-    PagedOf(WarehouseLot),
-  ),
-  getWarehouseTotal: endpoint('GET', '/goods/user/warehouse/get-warehouse-count', empty, WarehouseTotal),
+  getWarehousePage: {
+    request: req({ type: LotTypeSchema, pageNum, pageSize: withDefault(int(1, 200), 100) }),
+    reply: PagedOf(WarehouseLot),
+  },
+  getWarehouseTotal: { request: empty, reply: WarehouseTotal },
   /** recycles `num` of a lot into coins */
-  GetWarehouseSell: endpoint('GET', '/goods/user/warehouse/sell', req({ id, num: int(1, 1_000_000) }), Type.Object({ points: Type.Number() })),
+  GetWarehouseSell: { request: req({ id, num: int(1, 1_000_000) }), reply: Type.Object({ points: Type.Number() }) },
   /** a fragment lot (`referId` the fragment) or the lucky-card lot */
-  apiUserWarehouseInfoByType: endpoint('GET', '/goods/user/warehouse/get-by-uk', req({ type: intEnum([2, 5]), referId: Type.Optional(id) }), LotInfo),
-  GetPointDetail: endpoint('GET', '/finance/point/detail/page', req({ pageNum, pageSize }), PagedOf(PointDetail)),
-  GetFragmentPage: endpoint('GET', '/goods/fragment/page', req({ pageNum, pageSize }), PagedOf(Fragment)),
-  apiFragmentMergepage: endpoint('GET', '/goods/fragment/merge-page', req({ pageNum, pageSize }), PagedOf(Fragment)),
-  GetFragmentInfo: endpoint('GET', '/goods/fragment/info', req({ id }), Fragment),
+  apiUserWarehouseInfoByType: { request: req({ type: intEnum([2, 5]), referId: Type.Optional(id) }), reply: LotInfo },
+  GetPointDetail: { request: req({ pageNum, pageSize }), reply: PagedOf(PointDetail) },
+  GetFragmentPage: { request: req({ pageNum, pageSize }), reply: PagedOf(Fragment) },
+  apiFragmentMergepage: { request: req({ pageNum, pageSize }), reply: PagedOf(Fragment) },
+  GetFragmentInfo: { request: req({ id }), reply: Fragment },
   /** buys `count` pieces with coins */
-  GetFragmentConvert: endpoint('GET', '/goods/fragment/convert', req({ count: int(1, 99999), fragmentId: id }), Type.Object({ cost: Type.Number() })),
-  apiToFragmentMerge: endpoint(
-    'POST',
-    '/goods/fragment/merge',
-    req({ fragmentCount: int(1, MAX_MERGE_PIECES), fragmentId: id, isLucky: withDefault(bool, false), mergeCount: int(1, MAX_MERGE_PIECES) }),
-    MergeResult,
-  ),
+  GetFragmentConvert: { request: req({ count: int(1, 99999), fragmentId: id }), reply: Type.Object({ cost: Type.Number() }) },
+  apiToFragmentMerge: {
+    request: req({ fragmentCount: int(1, MAX_MERGE_PIECES), fragmentId: id, isLucky: withDefault(bool, false), mergeCount: int(1, MAX_MERGE_PIECES) }),
+    reply: MergeResult,
+  },
   /** gives `count` pieces of a fragment lot; answers the gift's id */
-  apiPresentGift: endpoint('GET', '/goods/user/present/give', req({ count: int(1, 1_000_000), userWarehouseId: id }), Type.Integer()),
-  apiPresentInfo: endpoint('GET', '/goods/user/present/info', req({ id }), GiftInfo),
-  apiGetGift: endpoint('GET', '/goods/user/present/receive', req({ id }), GiftInfo),
-  apiCheckLuckyGoods: endpoint('GET', '/goods/goods/lucky-goods', empty, GoodsRecord),
-}
+  apiPresentGift: { request: req({ count: int(1, 1_000_000), userWarehouseId: id }), reply: Type.Integer() },
+  apiPresentInfo: { request: req({ id }), reply: GiftInfo },
+  apiGetGift: { request: req({ id }), reply: GiftInfo },
+  apiCheckLuckyGoods: { request: empty, reply: GoodsRecord },
+} satisfies SchemaTable<typeof warehouseRoutes>

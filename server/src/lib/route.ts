@@ -1,6 +1,6 @@
 /**
  * Binds one protocol endpoint to a handler. The method, the path and both
- * schemas come from the shared endpoint table, so the server and the app
+ * schemas come from the shared contract, so the server and the app
  * cannot drift apart. The binder authenticates (before validation, so a
  * logged-out caller learns that first), validates the query (GET) or body
  * (POST) with the request schema, wraps the handler's result into a success
@@ -9,7 +9,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ApiResultOf, endpoints, type AliasName, type EndpointName, type ReplyOf, type ValidatedRequestOf } from '@yunxia/protocol'
+import { endpoints, type AliasName, type EndpointName } from '@yunxia/protocol'
+import { ApiResultOf, contract, type ContractEntry, type ReplyOf, type ValidatedRequestOf } from '@yunxia/protocol/contract'
 import { ApiError, Code, okBody } from './api.js'
 import { checkToken, type AuthUser } from '../modules/auth/tokens.js'
 
@@ -72,7 +73,7 @@ export async function authenticate(app: FastifyInstance, request: FastifyRequest
 }
 
 export function bind<N extends BindableName, A extends AuthMode>(app: FastifyInstance, name: N, opts: BindOptions<N, A>): void {
-  const endpoint = endpoints[name]
+  const endpoint: ContractEntry = contract[name]
   if ('aliasOf' in endpoint) throw new Error(`${name} is an alias of ${String(endpoint.aliasOf)}: bind that name`)
   const key = routeKey(endpoint)
   let paths = bound.get(app.ctx)

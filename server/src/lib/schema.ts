@@ -4,7 +4,7 @@
  * unknown fields); this turns a failed check into the reply's message.
  */
 
-export { PHONE_RE } from '@yunxia/protocol'
+export { PHONE_RE } from '@yunxia/protocol/contract'
 
 /** Turns Ajv's first error into a short Chinese message naming the field. */
 export function describeValidation(errors: Array<{ instancePath?: string; keyword: string; params?: Record<string, unknown> }>, context?: string): string {

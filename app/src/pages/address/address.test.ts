@@ -175,6 +175,14 @@ describe('saving and handing back', () => {
     expect(platform.navigations).toHaveLength(0)
     expect(order.addressData).toBeUndefined()
   })
+
+  it('an edit whose route lost the id sends nothing and keeps the form', async () => {
+    const page = await openForm({ type: 'edit', data: packRecord(addr(0, { id: undefined })), mode: 'select', from: 'create' })
+    await page.submit()
+    expect(platform.sent(MODIFY)).toEqual([])
+    expect(platform.navigations).toHaveLength(0)
+    expect(page.saving).toBe(false)
+  })
 })
 
 describe('address list', () => {
@@ -220,6 +228,8 @@ describe('address list', () => {
     expect(platform.sent(REMOVE)[1].fields).toEqual({ addressId: 1 })
     expect(platform.lastToast()).toBe('删除成功')
     expect(platform.sent(LIST)).toHaveLength(2)
+    // the reload after it leaves the confirmation on screen
+    expect(platform.toastOnScreen).toBe('删除成功')
   })
 
   describe('deleting in select mode', () => {

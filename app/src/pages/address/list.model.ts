@@ -42,10 +42,13 @@ export class AddressListPage extends BasePage {
     return regionText(a) + (a.addressDetail ?? '')
   }
 
-  /** Reloads the list; also called by the form after a save in manage mode. */
-  async loadData(): Promise<void> {
+  /**
+   * Reloads the list; also called by the form after a save in manage mode.
+   * `quiet`: without the loading overlay, which would replace a toast just shown.
+   */
+  async loadData(quiet = false): Promise<void> {
     this.list = []
-    const list = await ok(api.getAddressList({}))
+    const list = await ok(api.getAddressList({}, quiet ? { hideLoading: true } : undefined))
     if (list !== undefined) this.list = Array.isArray(list) ? list : []
     this.loaded = true
     // The address order creation held is gone: it takes the first one left.
@@ -87,6 +90,7 @@ export class AddressListPage extends BasePage {
     if (removed === undefined) return
     this.tools.msg('删除成功')
     this.deleteId = Number(a.id)
-    await this.loadData()
+    // the confirmation stays on screen while the list reloads
+    await this.loadData(true)
   }
 }

@@ -105,7 +105,9 @@ export class AddressFormPage extends BasePage {
     this.saving = true
     let saved: Address | undefined
     if (this.manageType === 'edit') {
-      const done = await ok(api.modifyAddress({ ...this.record }))
+      // an edit holds a saved address, so its id; a record without one (a damaged route) is not sent
+      const { id } = this.record
+      const done = id === undefined ? undefined : await ok(api.modifyAddress({ ...this.record, id }))
       if (done !== undefined) saved = { ...this.record }
     } else {
       const added = await ok(api.addAddress({ ...this.record }))

@@ -111,14 +111,14 @@ export class BoxDrawPage extends RevealPage {
   async shareFriend(): Promise<void> {
     if (!this.canShare) return
     const message = this.shareMessage()
-    await this.platform.shareToWechat({
+    this.reportShare(await this.platform.shareToWechat({
       scene: 'session',
       title: this.share.title,
       imageUrl: this.share.imageUrl,
       miniPath: message.path,
       miniProgramId: this.settings.mpOriginalId,
       href: this.settings.shareFallbackPage,
-    })
+    }))
   }
 
   /** "炫耀朋友圈": the prize poster as a web page on WeChat Moments. */
@@ -137,12 +137,12 @@ export class BoxDrawPage extends RevealPage {
       this.tools.msg('图片获取失败')
       return
     }
-    await this.platform.shareToWechat({
+    this.reportShare(await this.platform.shareToWechat({
       scene: 'timeline',
       href: this.settings.shareFallbackPage,
       title: this.share.title,
       summary: '云匣乐园',
       imageUrl: url,
-    })
+    }))
   }
 }

@@ -234,7 +234,21 @@ describe('sharing', () => {
       miniProgramId: 'gh_123',
       href: 'https://h5.test/',
     }])
-    expect(platform.toasts).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '分享成功', icon: 'success' }])
+  })
+
+  it.each([
+    ['a chat', 'shareFriend'],
+    ['Moments', 'shareMoments'],
+  ] as const)('a share to %s that the target reports as failed says so', async (_n, method) => {
+    setup({ storage: withUser, share: true })
+    platform.ok(DETAILS, { id: 5, remark: remark3 })
+    platform.ok(POSTER, { url: 'http://img.test/poster/5.png' })
+    platform.shareToWechat = async (s) => { platform.shares.push(s); return false }
+    const page = await open({ type: '1', id: '5' })
+    await page[method]()
+    expect(platform.shares).toHaveLength(1)
+    expect(platform.toasts).toEqual([{ title: '分享失败', icon: 'none' }])
   })
 
   it('shares the poster of the prize to Moments', async () => {
@@ -247,6 +261,7 @@ describe('sharing', () => {
     expect(platform.shares).toEqual([{
       scene: 'timeline', href: 'https://h5.test/', title: '我在“云匣乐园”抽中星空兔兔 X 1', summary: '云匣乐园', imageUrl: 'http://img.test/poster/5.png',
     }])
+    expect(platform.lastToast()).toBe('分享成功')
   })
 
   it.each([

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openPage } from '../../../test/app'
+import { StaticPage } from '../../core/page'
+import { decodeQuery } from '../../core/utils'
 import { BoxEntryPage } from './index.model'
 
 const config = '/user/sys/company/config/get-by-key'
@@ -30,6 +32,21 @@ describe('home redirect', () => {
     expect(platform.navigations.filter((n) => n.kind === 'redirectTo')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(platform.navigations.filter((n) => n.kind === 'redirectTo').map((n) => n.url)).toEqual([`${route}?scene=c_1_AB_7`])
+  })
+
+  it('passes a scene holding "%", "&" and "_" on unchanged: encoded into the address once, decoded once', async () => {
+    const scene = 'b_1_A%2B&B=1'
+    const { platform } = setup('2')
+    // the launch link carries the scene URL-encoded; the page receives it decoded once
+    await openPage(platform, BoxEntryPage, '/pages/box/index', decodeQuery({ scene: encodeURIComponent(scene) }))
+    await vi.advanceTimersByTimeAsync(150)
+    const url = platform.navigations.find((n) => n.kind === 'redirectTo')!.url
+    expect(url).toBe(`/pages/box/template/floatYellow?scene=${encodeURIComponent(scene)}`)
+    // the home screen gets the value as the address wrote it, decoded once, and stores its parts
+    const raw = url.slice(url.indexOf('?scene=') + 7)
+    const home = new StaticPage()
+    home.setShareParam(decodeQuery({ scene: raw }))
+    expect([platform.getStorageSync('companyId'), platform.getStorageSync('spreadUserId')]).toEqual(['1', 'A%2B&B=1'])
   })
 
   it('redirects with an empty scene when the page had none', async () => {

@@ -87,6 +87,8 @@ export class WarehousePage extends BasePage {
   readonly arrowIcon = this.asset('static/box/white-jt.png')
   readonly checkedIcon = this.asset('static/box/selected.png')
   readonly uncheckedIcon = this.asset('static/box/select.png')
+  /** the picture of an empty tab */
+  readonly emptyPicture = this.asset('static/box/empty.png')
 
   get visibleTabs(): { index: number; tab: WarehouseTab }[] {
     return this.items.map((tab, index) => ({ index, tab })).filter((t) => !t.tab.hidden)

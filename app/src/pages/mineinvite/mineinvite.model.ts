@@ -3,6 +3,7 @@ import * as api from '../../api'
 import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { ShareMessage } from '../../core/share'
+import { shopLink } from '../../core/share'
 import { USER_INFO_KEY } from '../../core/store'
 import type { LoadingType, PagingState } from '../user/paging'
 import { fetchNextPage } from '../user/paging'
@@ -83,25 +84,25 @@ export class MineInvitePage extends BasePage implements PagingState {
     if (!this.store.hasLogin) return this.tools.toPublicLogin()
     const path = this.invitePath()
     if (this.platform.target === 'app' && this.platform.canShareToWechat()) {
-      await this.platform.shareToWechat({
+      this.reportShare(await this.platform.shareToWechat({
         scene: 'session',
         title: this.share.title,
         imageUrl: this.share.imageUrl,
         href: this.settings.shareFallbackPage,
         miniPath: path,
         miniProgramId: this.settings.mpOriginalId,
-      })
+      }))
       return
     }
     // Without WeChat the invitation travels as a link to the web shop.
-    await this.platform.setClipboard(this.settings.shareFallbackPage.replace(/\/+$/, '') + path)
+    await this.platform.setClipboard(shopLink(this.app, path))
     this.tools.msg('邀请链接已复制，快去发给好友吧')
   }
 
   /** "生成海报" */
   async makePoster(): Promise<void> {
     if (!this.store.hasLogin) return this.tools.toPublicLogin()
-    const poster = await ok(api.getPoster({ companyId: this.companyId() }))
+    const poster = await ok(api.getPoster({ companyId: Number(this.companyId()) }))
     if (!poster) return
     let file: string
     try {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flush, openPage } from '../../../test/app'
-import type { FakePlatform } from '../../../test/FakePlatform'
+import type { FakePlatform, Scripted } from '../../../test/FakePlatform'
 import type { AppContext } from '../../core/context'
 import { MineInvitePage } from './mineinvite.model'
 
@@ -53,17 +53,23 @@ describe('counts and friends', () => {
     expect(page.avatarOf(page.inviteList[0])).toBe('http://img.test/f1.png?x-oss-process=image/resize,w_200')
   })
 
-  it('a failed page stops the paging for the life of the screen; failed counts keep their values', async () => {
+  it('a failed page is asked for again at the next scroll or show; failed counts keep their values', async () => {
+    const all = friends(12)
+    const served = (pageNum: number): Scripted => ({ body: { code: 200, msg: '', data: { records: all.slice((pageNum - 1) * 10, pageNum * 10), total: 12 } } })
     platform.routes.delete(FRIENDS)
     platform.routes.delete(STAT)
-    platform.reply(FRIENDS, { body: { code: 1001, msg: '' } })
+    platform.reply(FRIENDS, served(1), { body: { code: 500, msg: '服务繁忙' } }, { fail: new Error('offline') }, served(2))
     platform.reply(STAT, { body: { code: 500, msg: '服务繁忙' } })
     const page = await open()
     await page.onReachBottom()
+    expect([page.inviteList.length, page.loadingType]).toEqual([10, 'more'])
     page.onShow()
     await flush()
-    expect(platform.sent(FRIENDS)).toHaveLength(1)
-    expect([page.loadingType, page.inviteCount]).toEqual(['loading', 0])
+    expect([page.inviteList.length, page.loadingType]).toEqual([10, 'more'])
+    await page.onReachBottom()
+    expect([page.inviteList.length, page.loadingType]).toEqual([12, 'noMore'])
+    expect(platform.sent(FRIENDS).map((r) => r.fields.pageNum)).toEqual([1, 2, 2, 2])
+    expect(page.inviteCount).toBe(0)
   })
 })
 
@@ -86,6 +92,10 @@ describe('inviting', () => {
     const page = await open()
     await page.invite()
     expect(platform.shares).toEqual([expect.objectContaining({ scene: 'session', miniPath: '/pages/box/index?scene=b_5_AB12', title: '一大波好物等你来开启！', imageUrl: 'http://img.test/static/box/share.png?v=1' })])
+    expect(platform.toasts).toEqual([{ title: '分享成功', icon: 'success' }])
+    platform.shareToWechat = async () => false
+    await page.invite()
+    expect(platform.lastToast()).toBe('分享失败')
   })
 
   it('a user without an invite code shares the company only; the company defaults to 1', async () => {
@@ -96,14 +106,20 @@ describe('inviting', () => {
     expect(page.shareMessage().path).toBe('/pages/box/index?scene=b_1')
   })
 
-  it('in a browser the invitation link is copied', async () => {
-    setup({ target: 'h5' })
+  it.each([
+    ['in a browser, on the address the shop is served from', 'h5', 'http://192.168.1.20:9000/', 'http://192.168.1.20:9000/pages/box/index?scene=b_1_AB12'],
+    ['on an App without WeChat, on the web page shares fall back to', 'app', '', 'https://h5.test/pages/box/index?scene=b_1_AB12'],
+  ] as const)('%s the invitation link is copied, with one message', async (_n, target, served, link) => {
+    setup({ target })
+    platform.wechatShare = false
+    platform.webOrigin = served
+    ctx.settings.shareFallbackPage = 'https://h5.test/'
     platform.setStorageSync('userInfo', user)
     const page = await open()
     await page.invite()
     expect(platform.shares).toEqual([])
-    expect(platform.clipboard).toBe(`${ctx.settings.shareFallbackPage.replace(/\/$/, '')}/pages/box/index?scene=b_1_AB12`)
-    expect(platform.lastToast()).toBe('邀请链接已复制，快去发给好友吧')
+    expect(platform.clipboard).toBe(link)
+    expect(platform.toasts.map((t) => t.title)).toEqual(['邀请链接已复制，快去发给好友吧'])
   })
 })
 
@@ -113,7 +129,7 @@ describe('poster', () => {
     platform.ok(POSTER, 'iVBORw0KGgoPOSTER')
     const page = await open()
     await page.makePoster()
-    expect(platform.sent(POSTER)[0].fields).toEqual({ companyId: '5' })
+    expect(platform.sent(POSTER)[0].fields).toEqual({ companyId: 5 })
     expect(platform.savedImages).toEqual(['file://iVBORw0K'])
     expect(platform.lastToast()).toBe('图片保存成功')
   })
@@ -123,7 +139,7 @@ describe('poster', () => {
     const page = await open()
     platform.base64ToFile = async () => { throw new Error('decode') }
     await page.makePoster()
-    expect(platform.sent(POSTER)[0].fields).toEqual({ companyId: '1' })
+    expect(platform.sent(POSTER)[0].fields).toEqual({ companyId: 1 })
     expect(platform.lastToast()).toBe('图片保存失败')
     platform.base64ToFile = async () => 'file://p.png'
     platform.saveImageToAlbum = async () => false

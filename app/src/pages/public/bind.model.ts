@@ -2,7 +2,7 @@ import * as api from '../../api'
 import { ok } from '../../core/call'
 import type { Query } from '../../core/page'
 import { parseQuery } from '../../core/query'
-import { applyLogin, idOrNull, leaveLogin } from './loginFlow'
+import { applyLogin, idOrNull, leaveLogin, storedInviteCode } from './loginFlow'
 import { SmsLoginPage } from './smsLogin'
 
 /** Ties a WeChat or Apple identity to a phone number verified by SMS code. */
@@ -27,12 +27,15 @@ export class BindPage extends SmsLoginPage {
   async login(): Promise<void> {
     if (!this.phoneNum) return this.tools.msg('请输入手机号')
     if (!this.smsCode) return this.tools.msg('请输入验证码')
+    const inviteCode = storedInviteCode(this)
     const user = await ok(api.loginBySmsCode({
       phoneNum: this.phoneNum,
       smsCode: this.smsCode,
       userName: this.nickname === '' ? null : this.nickname,
       openId: idOrNull(this.openId),
       unionId: idOrNull(this.unionId),
+      // binding may create the account: the invitation that brought the user goes along
+      ...(inviteCode ? { inviteCode } : {}),
     }))
     if (!user) return
     applyLogin(this, user)

@@ -40,6 +40,15 @@ describe('phone binding', () => {
     expect(last(platform.navigations)).toEqual({ kind: 'navigateBack', url: '1' })
   })
 
+  it('carries the invitation code the launch scene stored, since the binding may create the account', async () => {
+    platform.setStorageSync('spreadUserId', 'AB12')
+    platform.ok(SMS_LOGIN, user)
+    const page = await open({ openId: 'o1', unionId: 'u1', nickname: '' })
+    Object.assign(page, { phoneNum: '13800138000', smsCode: '654321' })
+    await page.login()
+    expect(platform.sent(SMS_LOGIN)[0].fields).toMatchObject({ openId: 'o1', inviteCode: 'AB12' })
+  })
+
   it.each([
     [{ openId: '', unionId: '', nickname: '' }],
     [{ openId: 'undefined', unionId: 'null' }],

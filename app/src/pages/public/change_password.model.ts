@@ -2,8 +2,12 @@ import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
 import { ok } from '../../core/call'
 import { USER_INFO_KEY } from '../../core/store'
+import { TOAST_MS } from '../../platform'
 import { goBack } from '../user/navigation'
 import { blank, CredentialPage } from './credentials'
+
+/** the timer that closes the screen after a change */
+const LEAVE = 'leave'
 
 /** A new password, and once a new account name, for the logged-in user. */
 export class ChangePasswordPage extends CredentialPage {
@@ -30,6 +34,8 @@ export class ChangePasswordPage extends CredentialPage {
   }
 
   async submit(): Promise<void> {
+    // done already: the screen is about to close
+    if (this.timers.active(LEAVE)) return
     const required = [this.account, this.password, this.surePassword, ...(this.hasPassword ? [this.oldPassword] : [])]
     if (blank(...required)) return this.tools.msg('请完善您的信息')
     if (this.password !== this.surePassword) return this.tools.msg('两次密码不一致')
@@ -44,6 +50,8 @@ export class ChangePasswordPage extends CredentialPage {
     // the old token is no longer good: the user logs in again with the new credentials
     this.store.logout()
     this.tools.logout()
-    await goBack(this, 1)
+    // The screen below reloads with the loading overlay, which would replace the
+    // confirmation at once: it closes once the toast has been read.
+    this.timers.timeout(() => { void goBack(this, 1) }, TOAST_MS, { name: LEAVE })
   }
 }

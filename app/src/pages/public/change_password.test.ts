@@ -62,7 +62,8 @@ describe('change account and password', () => {
     expect(platform.sent(UPDATE)).toHaveLength(0)
   })
 
-  it('sends both digests, then logs out and goes back so the user logs in again', async () => {
+  it('sends both digests, then logs out and goes back, once "修改成功" has been read, so the user logs in again', async () => {
+    vi.useFakeTimers()
     platform.ok(UPDATE, true)
     const page = await openPage(platform, ChangePasswordPage, '/pages/public/change_password')
     Object.assign(page, { account: 'yunduo', oldPassword: 'old', password: 'n3w', surePassword: 'n3w' })
@@ -72,6 +73,11 @@ describe('change account and password', () => {
     expect(ctx.store.hasLogin).toBe(false)
     expect(platform.getStorageSync('userInfo')).toBe('')
     expect(ctx.tools.heldUser()).toEqual({})
+    // the screen below reloads with the overlay: leaving at once would take the confirmation away
+    await page.submit()
+    await vi.advanceTimersByTimeAsync(1499)
+    expect([platform.navigations, platform.toastOnScreen, platform.sent(UPDATE).length]).toEqual([[], '修改成功', 1])
+    await vi.advanceTimersByTimeAsync(1)
     expect(lastNav()).toEqual({ kind: 'navigateBack', url: '1' })
   })
 

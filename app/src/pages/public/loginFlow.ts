@@ -7,6 +7,17 @@ export function isPhoneNumber(text: unknown): boolean {
   return typeof text === 'string' && /^1[345789]\d{9}$/.test(text)
 }
 
+/**
+ * The invitation code of the launch scene that brought the user ("spreadUserId"),
+ * or null. Every road that may create an account sends it, so the friend who
+ * invited a new user is credited whichever way the user signs up; the backend
+ * credits only the sign-up that creates the account.
+ */
+export function storedInviteCode(page: BasePage): string | null {
+  const v = page.platform.getStorageSync('spreadUserId')
+  return v === '' || v === null || v === undefined ? null : String(v)
+}
+
 /** A user record that logs the user in. */
 export function hasToken(data: unknown): data is Partial<UserInfo> & { token: string } {
   return !!data && typeof data === 'object' && !!(data as { token?: unknown }).token

@@ -3,7 +3,7 @@ import * as api from '../../api'
 import { ok } from '../../core/call'
 import { md5 } from '../../core/md5'
 import { routes } from '../../core/routes'
-import { applyLogin, bindUrl, hasToken, isPhoneNumber, leaveLogin } from './loginFlow'
+import { applyLogin, bindUrl, hasToken, isPhoneNumber, leaveLogin, storedInviteCode } from './loginFlow'
 import { SmsLoginPage } from './smsLogin'
 
 export const QUICK_LOGIN_TEXT = '手机快速登录'
@@ -60,7 +60,9 @@ export class Login2Page extends SmsLoginPage {
     if (this.isQuickLogin) {
       if (!this.phoneNum) return this.tools.msg('请输入手机号')
       if (!this.smsCode) return this.tools.msg('请输入验证码')
-      request = api.loginBySmsCode({ phoneNum: this.phoneNum, smsCode: this.smsCode })
+      // a first SMS login creates the account: the invitation that brought the user goes along
+      const inviteCode = storedInviteCode(this)
+      request = api.loginBySmsCode({ phoneNum: this.phoneNum, smsCode: this.smsCode, ...(inviteCode ? { inviteCode } : {}) })
     } else {
       if (!this.account) return this.tools.msg('请输入账号/手机号')
       if (!this.password) return this.tools.msg('请输入密码')

@@ -81,6 +81,22 @@ describe('password and SMS login', () => {
   })
 
   it.each([
+    ['a quick login carries the', true, 'AB12', { inviteCode: 'AB12' }],
+    ['a quick login without an invitation carries no', true, '', {}],
+    // a password login is an existing account's: there is nobody to credit
+    ['a password login carries no', false, 'AB12', {}],
+  ])('%s invitation code from the launch scene', async (_n, quick, code, extra) => {
+    // what the launch scene of an invitation link left behind
+    platform.setStorageSync('spreadUserId', code)
+    platform.ok(quick ? SMS_LOGIN : PWD, user)
+    const page = await open()
+    Object.assign(page, { isQuickLogin: quick, isAgree: true, phoneNum: '13800138000', smsCode: '123456', account: 'yun', password: 'p' })
+    await page.login()
+    const sent = platform.requests[platform.requests.length - 1].fields
+    expect(sent).toEqual(quick ? { phoneNum: '13800138000', smsCode: '123456', ...extra } : { account: 'yun', password: md5('p'), phoneNum: 'yun' })
+  })
+
+  it.each([
     [false, { account: '', password: 'x' }, '请输入账号/手机号'],
     [false, { account: 'yun', password: '' }, '请输入密码'],
     [true, { phoneNum: '', smsCode: '1' }, '请输入手机号'],

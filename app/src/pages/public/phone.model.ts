@@ -6,6 +6,7 @@ import { routes } from '../../core/routes'
 import type { WechatProfileAnswer } from '../../platform'
 import { CredentialPage } from './credentials'
 import { finishMiniLogin } from './login.model'
+import { storedInviteCode } from './loginFlow'
 
 /** An id that arrived as the text "undefined" stands for none. */
 function idOrNull(v: string | undefined): string | null {
@@ -37,14 +38,13 @@ export class PhonePage extends CredentialPage {
       return
     }
     if (!answer.encryptedData) return
-    const spread = this.platform.getStorageSync('spreadUserId')
     const user = await ok(api.bindPhone({
       openId: idOrNull(this.openId) as string,
       unionId: idOrNull(this.unionId),
       sessionKey: this.sessionKey,
       encryptedData: answer.encryptedData,
       iv: String(answer.iv ?? ''),
-      inviteCode: spread ? String(spread) : null,
+      inviteCode: storedInviteCode(this),
       type: 5,
     }))
     if (user && typeof user === 'object') await finishMiniLogin(this, user)

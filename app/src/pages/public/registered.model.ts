@@ -1,6 +1,6 @@
 import * as api from '../../api'
 import { ok } from '../../core/call'
-import { applyLogin, leaveLogin } from './loginFlow'
+import { applyLogin, leaveLogin, storedInviteCode } from './loginFlow'
 import { blank, SmsCredentialPage } from './credentials'
 
 /** Registration of a new account with an SMS code. */
@@ -24,7 +24,7 @@ export class RegisteredPage extends SmsCredentialPage {
     if (blank(this.account, this.password, this.surePassword, this.phone, this.verifyCode, this.nickName)) {
       return this.tools.msg('请完善您的信息')
     }
-    const spread = this.platform.getStorageSync('spreadUserId')
+    const inviteCode = storedInviteCode(this)
     const user = await ok(api.apiUserRegister({
       account: this.account,
       password: this.digest(this.password),
@@ -32,7 +32,7 @@ export class RegisteredPage extends SmsCredentialPage {
       smsCode: this.verifyCode,
       userName: this.nickName,
       // a friend who came through an invitation link is counted for the inviter
-      ...(spread ? { inviteCode: String(spread) } : {}),
+      ...(inviteCode ? { inviteCode } : {}),
     }))
     if (!user || typeof user !== 'object') return
     applyLogin(this, user)

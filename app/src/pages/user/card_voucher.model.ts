@@ -52,11 +52,9 @@ export class CardVoucherPage extends BasePage implements PagingState {
       },
       () => generation === this.generation,
     )
+    // A failed page keeps the coupons shown and is not "nothing to show": the
+    // indicator offers the same page again (next scroll or a tap on it).
     if (outcome.kind === 'ok') this.empty = this.cardList.length === 0
-    if (outcome.kind === 'failed') {
-      this.cardList = []
-      this.empty = true
-    }
   }
 
   /** A tap on the segmented control. */

@@ -68,19 +68,27 @@ describe('vouchers', () => {
     expect([page.loadingType, page.pageNum]).toEqual(['noMore', 1])
   })
 
-  it('a failed reply empties the list and asks nothing more until the tab changes', async () => {
-    platform.reply(PAGE, { body: { code: 200, msg: '', data: { records: coupons(10), total: 25 } } }, { body: { code: 500, msg: '服务繁忙' } })
+  const firstPage: Scripted = { body: { code: 200, msg: '', data: { records: coupons(10), total: 25 } } }
+  const secondPage: Scripted = { body: { code: 200, msg: '', data: { records: coupons(10, 11), total: 25 } } }
+
+  it.each([
+    ['a refused page', { body: { code: 500, msg: '服务繁忙' } }],
+    ['a page without a reply', { fail: new Error('offline') }],
+  ] as [string, Scripted][])('%s keeps the coupons shown, and the next scroll asks for that page again', async (_n, failure) => {
+    platform.reply(PAGE, firstPage, failure, secondPage)
     const page = await open()
     await page.onReachBottom()
-    expect([page.cardList.length, page.empty, page.loadingType]).toEqual([0, true, 'loading'])
+    expect([page.cardList.length, page.empty, page.loadingType, page.pageNum]).toEqual([10, false, 'more', 2])
     await page.onReachBottom()
-    expect(platform.sent(PAGE)).toHaveLength(2)
+    expect([page.cardList.length, page.loadingType]).toEqual([20, 'more'])
+    expect(platform.sent(PAGE).map((r) => r.fields.pageNum)).toEqual([1, 2, 2])
   })
 
-  it('a rejected request changes nothing', async () => {
-    platform.reply(PAGE, { body: { code: 200, msg: '', data: { records: coupons(10), total: 25 } } }, { fail: new Error('offline') })
+  it('a failed first page is not shown as an empty tab, and the tab can still load it', async () => {
+    platform.reply(PAGE, { body: { code: 500, msg: '服务繁忙' } }, firstPage)
     const page = await open()
-    await page.onReachBottom()
-    expect([page.cardList.length, page.empty]).toEqual([10, false])
+    expect([page.cardList.length, page.empty, page.loadingType]).toEqual([0, false, 'more'])
+    await page.getList()
+    expect([page.cardList.length, page.empty, page.pageNum]).toEqual([10, false, 2])
   })
 })

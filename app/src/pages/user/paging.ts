@@ -24,9 +24,10 @@ export type PageOutcome<T> =
 /**
  * Fetches the next page of a list of page size 10 (or the state's own) from 1
  * on. On success the records are appended through `append`, and the state
- * says "more" while the list holds fewer than `total`, else "noMore". On any
- * failure `loadingType` stays "loading", so nothing more is asked until the
- * screen restarts its paging.
+ * says "more" while the list holds fewer than `total`, else "noMore". A failed
+ * page changes nothing but the state, which says "more" again with the same
+ * page number: the next scroll, pull or tap asks for that page once more
+ * instead of leaving the list stuck on "loading".
  */
 export async function fetchNextPage<T>(
   state: PagingState,
@@ -37,9 +38,16 @@ export async function fetchNextPage<T>(
   if (state.loadingType === 'loading' || state.loadingType === 'noMore') return { kind: 'skipped' }
   state.loadingType = 'loading'
   const r = await reply(call({ pageSize: state.pageSize, pageNum: state.pageNum }))
-  if (!r) return isCurrent() ? { kind: 'rejected' } : { kind: 'stale' }
+  // a restarted paging has its own fetch under way: this one leaves its state alone
   if (!isCurrent()) return { kind: 'stale' }
-  if (!succeeded(r) || !r.data) return { kind: 'failed' }
+  if (!r) {
+    state.loadingType = 'more'
+    return { kind: 'rejected' }
+  }
+  if (!succeeded(r) || !r.data) {
+    state.loadingType = 'more'
+    return { kind: 'failed' }
+  }
   const records = Array.isArray(r.data.records) ? r.data.records : []
   const shown = append(records)
   if (shown < Number(r.data.total ?? 0)) {

@@ -16,17 +16,38 @@ export class ProfilePage extends BasePage {
   inputContent = ''
   /** a save is in progress */
   isDisabled = false
+  /** the album picker is open */
+  picking = false
+  /** the screen was hidden by the album picker: the show that follows brings no new record */
+  hiddenByPicker = false
 
   get avatarSrc(): string { return String(this.userInfo.avatar || '') || this.asset('static/box/missing-face.png') }
 
   onShow(): void {
+    // On the App and the mini-program the picker hides the screen and shows
+    // it again: the working copy, with a nickname typed but not yet saved, stays.
+    if (this.hiddenByPicker) {
+      this.hiddenByPicker = false
+      return
+    }
     const stored = this.platform.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
     this.userInfo = stored && typeof stored === 'object' ? { ...stored } : {}
   }
 
+  onHide(): void {
+    if (this.picking) this.hiddenByPicker = true
+    super.onHide()
+  }
+
   /** The new picture is uploaded at once; only "保存" makes it the user's. */
   async chooseAvatar(): Promise<void> {
-    const [file] = await this.platform.chooseImage(1)
+    this.picking = true
+    let file
+    try {
+      [file] = await this.platform.chooseImage(1)
+    } finally {
+      this.picking = false
+    }
     if (!file) return
     if (file.size > AVATAR_MAX_BYTES) {
       this.tools.msg('上传图片需要小于500K')

@@ -8,11 +8,12 @@ import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import { randomDigits } from '../../lib/crypto.js'
 import { compactDateTime, type Clock } from '../../lib/time.js'
-import { lockRow } from '../../db/locks.js'
+import { lockRow, lockUser } from '../../db/locks.js'
 import { LotReason, LotType, OrderStatus, SeriesKind } from '../box/kinds.js'
 import { activityRunning, findSeries, isSellableKind } from '../box/repo.js'
 import type { OrderRow } from '../../db/shop-schema.js'
-import { holdCouponForOrder } from '../coupon/repo.js'
+import { holdCouponForOrder, holderOfCoupon } from '../coupon/repo.js'
+import { closeOrder } from '../payment/service.js'
 import { creditLot } from '../warehouse/lots.js'
 import { applyCoupon, boxOrderItem, findBoxOrder, findOwnBoxOrder, insertBoxOrder, markDelivered, markFirstPurchaseAt, openUnpaidCount, paidOrderIds, setItemLot } from './repo.js'
 
@@ -32,12 +33,25 @@ export function newOrderCode(prefix: string, t: number): string {
   return `${prefix}${compactDateTime(t)}${randomDigits(6)}`
 }
 
+/**
+ * Creates an unpaid box order. A coupon that one of the user's unpaid orders
+ * holds (a payment the user backed out of) does not stand in the way: an
+ * order of the same series and count is handed back to be paid again, any
+ * other is closed, which frees its coupon for the new order. The user's row
+ * is locked first, so creations of one user run one after the other.
+ */
 export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder): Promise<{ id: number }> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, req.userId)
     const series = await findSeries(trx, req.companyId, req.seriesId)
     if (!series || series.status !== 1 || !isSellableKind(series.kind)) fail(Code.NOT_FOUND, '盲盒不存在或已下架')
     if (series.kind === SeriesKind.ACTIVITY && !(await activityRunning(trx, clock, series.activity_id))) fail(Code.NOT_ALLOWED, '活动未开始或已结束')
     if (series.price <= 0) fail(Code.NOT_ALLOWED, '该盲盒暂不可购买')
+    const couponUserId = req.couponUserId && req.couponUserId > 0 ? req.couponUserId : null
+    if (couponUserId !== null) {
+      const again = await takeOverCoupon(trx, clock, req.userId, couponUserId, series.id, req.count)
+      if (again !== null) return { id: again }
+    }
     if ((await openUnpaidCount(trx, req.userId, clock.now())) >= req.maxUnpaid) fail(Code.NOT_ALLOWED, '未支付的订单过多，请先支付或稍后再试')
 
     const total = series.price * req.count
@@ -56,12 +70,30 @@ export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder):
       unitPrice: series.price,
     })
 
-    if (req.couponUserId && req.couponUserId > 0) {
-      const coupon = await holdCouponForOrder(trx, clock, req.userId, req.couponUserId, series, total, orderId)
-      await applyCoupon(trx, orderId, req.couponUserId, coupon.subtract_amount, total)
+    if (couponUserId !== null) {
+      const coupon = await holdCouponForOrder(trx, clock, req.userId, couponUserId, series, total, orderId)
+      await applyCoupon(trx, orderId, couponUserId, coupon.subtract_amount, total)
     }
     return { id: orderId }
   })
+}
+
+/**
+ * When an unpaid order of the user holds the coupon: returns that order when
+ * it is for the same series and count and still payable, else closes it (its
+ * coupon is then unused again) and returns null. Nothing happens for a coupon
+ * no order holds; a paid one stays used and is refused by the hold.
+ */
+async function takeOverCoupon(trx: Executor, clock: Clock, userId: number, couponUserId: number, seriesId: number, count: number): Promise<number | null> {
+  const holder = await holderOfCoupon(trx, userId, couponUserId)
+  if (holder === null) return null
+  await lockRow(trx, 'orders', holder)
+  const order = await findOwnBoxOrder(trx, userId, holder)
+  if (!order || order.status !== OrderStatus.UNPAID || order.coupon_user_id !== couponUserId) return null
+  const item = await boxOrderItem(trx, order.id)
+  if (order.expires_at > clock.now() && item.series_id === seriesId && item.count === count) return order.id
+  await closeOrder(trx, clock, order.id)
+  return null
 }
 
 /** The first paid box order makes an invited friend count as a buyer. */

@@ -51,7 +51,11 @@ export async function grantCoupon(db: Executor, clock: Clock, userId: number, co
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** The user's unused, valid coupons that apply to `count` boxes of `series`, best first. */
+/**
+ * The user's valid coupons that apply to `count` boxes of `series`, best
+ * first: the unused ones and those held by one of the user's unpaid orders,
+ * which a new box order of the user takes over (`createBoxOrder`).
+ */
 export async function usableCoupons(db: Executor, clock: Clock, userId: number, series: SeriesRow, totalFen: number): Promise<HeldCoupon[]> {
   const t = clock.now()
   const rows = await db
@@ -60,7 +64,7 @@ export async function usableCoupons(db: Executor, clock: Clock, userId: number, 
     .selectAll('h')
     .select(['c.company_id', 'c.name', 'c.subtract_amount', 'c.threshold', 'c.scope', 'c.scope_ref', 'c.valid_days', 'c.new_player', 'c.status as coupon_status', 'c.sort', 'c.created_at as coupon_created_at'])
     .where('h.user_id', '=', userId)
-    .where('h.status', '=', CouponStatus.UNUSED)
+    .where('h.status', 'in', [CouponStatus.UNUSED, CouponStatus.HELD])
     .where('h.start_at', '<=', t)
     .where('h.end_at', '>', t)
     .where('c.company_id', '=', series.company_id)
@@ -119,6 +123,12 @@ export async function holdCouponForOrder(trx: Executor, clock: Clock, userId: nu
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail(Code.NOT_ALLOWED, '优惠券已使用')
   return c
+}
+
+/** The order that holds the user's coupon for now, if one does. */
+export async function holderOfCoupon(trx: Executor, userId: number, couponUserId: number): Promise<number | null> {
+  const h = await trx.selectFrom('coupon_users').select('order_id').where('id', '=', couponUserId).where('user_id', '=', userId).where('status', '=', CouponStatus.HELD).executeTakeFirst()
+  return h?.order_id ?? null
 }
 
 export async function releaseOrderCoupon(trx: Executor, orderId: number): Promise<void> {

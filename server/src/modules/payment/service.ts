@@ -16,7 +16,7 @@ import { Code, fail } from '../../lib/api.js'
 import { randomDigits } from '../../lib/crypto.js'
 import { fenToYuan } from '../../lib/money.js'
 import type { Clock } from '../../lib/time.js'
-import { lockRow } from '../../db/locks.js'
+import { lockRow, lockUser } from '../../db/locks.js'
 import { OrderStatus, PaymentStatus } from '../box/kinds.js'
 import type { OrderRow } from '../../db/shop-schema.js'
 import { releaseOrderCoupon, useOrderCoupon } from '../coupon/repo.js'
@@ -164,7 +164,8 @@ export class PaymentService {
       }
       const attempt = await attemptByTradeNo(trx, provider.name, notice.outTradeNo)
       if (!attempt) return done('unknown-trade')
-      // the order's lock first, as closing takes it: the two never wait on each other
+      // the payer's row first, as every money path takes it (a new box order may close this one), then the order's
+      await lockUser(trx, (await orderById(trx, attempt.order_id)).user_id)
       await lockRow(trx, 'orders', attempt.order_id)
       const order = await orderById(trx, attempt.order_id)
       const current = await attemptById(trx, attempt.id)

@@ -15,6 +15,8 @@ export interface FloatItem {
   url: string
   name: string
   id: Id
+  /** the prize kind (see `prizeRoute`); a goods when absent */
+  type?: number
 }
 
 export interface FloatCircle {
@@ -24,17 +26,34 @@ export interface FloatCircle {
   delay: number
   url: string
   id: Id
+  /** the prize kind of the goods it carries */
+  type?: number
   /** a fresh key for each filling, so the rising starts over */
   key: string
 }
 
 export type BoxGoods = BoxGoodsEntry & { url: string }
 
+/** Prize kinds of a series' entries that are goods of the catalogue (products, lucky cards). */
+const GOODS_KINDS = [1, 5]
+const FRAGMENT_KIND = 2
+
+/**
+ * Where a series entry leads: a goods (its `goodsId` names the product) to
+ * its detail, a fragment to the trade hub where fragments are traded, coins
+ * and vouchers, which are no goods, to the rules that explain them.
+ */
+export function prizeRoute(goodsId: Id, type: number | undefined): { url: string; tab: boolean } {
+  if (type === undefined || type === null || GOODS_KINDS.includes(Number(type))) return { url: routes.productDetail({ id: goodsId }), tab: false }
+  if (Number(type) === FRAGMENT_KIND) return { url: routes.trade(), tab: true }
+  return { url: routes.rule(), tab: false }
+}
+
 /** The 30 entries the circles take their goods from: the shown goods in order, repeated. */
 export function floatEntries(shown: BoxGoodsEntry[], resize: (url: unknown, width: number) => string): FloatItem[] {
   return Array.from({ length: FLOAT_ITEMS }, (_, r) => {
     const g = shown.length > 0 ? shown[r % shown.length] : undefined
-    return { url: g ? resize(g.goodsImg, 200) : '', name: g?.goodsName ? String(g.goodsName) : '', id: g ? g.goodsId : -1 }
+    return { url: g ? resize(g.goodsImg, 200) : '', name: g?.goodsName ? String(g.goodsName) : '', id: g ? g.goodsId : -1, type: g?.type }
   })
 }
 
@@ -137,6 +156,7 @@ export abstract class FloatHome extends HomePage {
       const item = this.floatItems[this.floatItemsIndex]
       circle.url = item.url
       circle.id = item.id
+      circle.type = item.type
       this.animateIndex = (this.animateIndex + 1) % this.animateList.length
       this.floatItemsIndex = (this.floatItemsIndex + 1) % this.floatItems.length
     }
@@ -147,9 +167,11 @@ export abstract class FloatHome extends HomePage {
     this.floatTimer = null
   }
 
-  /** A goods picture (strip or circle) opens its product; an empty circle leads nowhere. */
-  toGoods(id: Id | undefined): void {
+  /** A goods picture (strip or circle) opens what it is; an empty circle leads nowhere. */
+  toGoods(id: Id | undefined, type?: number): void {
     if (id === undefined || id === null || Number(id) < 0) return
-    void this.router.navigateTo(routes.productDetail({ id }))
+    const to = prizeRoute(id, type)
+    if (to.tab) void this.router.switchTab(to.url)
+    else void this.router.navigateTo(to.url)
   }
 }

@@ -75,6 +75,8 @@ export abstract class HomePage extends BasePage {
   upgradeUrl = ''
   upgradeDescription = ''
   welfareList: Coupon[] = []
+  /** a visitor chose to log in from the welfare list: after the login the list comes back and claims */
+  welfareAfterLogin = false
   activity = { show: false, url: '' }
   userWarehouseId: Id = -1
   boxNum = 1
@@ -89,6 +91,10 @@ export abstract class HomePage extends BasePage {
   /** Every choice of a series and every coupon fetch gets a number: replies of an older one are dropped. */
   choiceSeq = 0
   couponSeq = 0
+  /** the series and count the coupons were last fetched for */
+  couponFor: { boxId: Id; count: number } | null = null
+  /** the entry the user picked in the chooser, and for which series: it stays chosen while the coupons offered include it */
+  couponChoice: { boxId: Id; id: Id } | null = null
 
   /** The goods display of the template: what to clear when a series is chosen, and how to show its goods. */
   abstract clearGoods(series: HomeSeries): void
@@ -150,15 +156,36 @@ export abstract class HomePage extends BasePage {
 
   async getCouponList(boxId: Id, count: number): Promise<void> {
     const seq = ++this.couponSeq
+    this.couponFor = { boxId, count }
     this.couponList = []
     const coupons = await ok(api.getCouponList({ boxId, boxCount: count }))
     if (seq !== this.couponSeq) return
     if (Array.isArray(coupons)) {
       this.couponList = [...coupons, { ...NO_COUPON }]
-      this.coupon = this.couponList[0]
+      this.coupon = this.keptChoice(boxId) ?? this.couponList[0]
     } else {
       this.coupon = null
     }
+  }
+
+  /** The user's pick among the coupons just listed, while they still include it; a pick for another series or one no longer offered is dropped. */
+  keptChoice(boxId: Id): Coupon | undefined {
+    const choice = this.couponChoice
+    if (!choice) return undefined
+    const entry = String(choice.boxId) === String(boxId) ? this.couponList.find((c) => String(c.id) === String(choice.id)) : undefined
+    if (!entry) this.couponChoice = null
+    return entry
+  }
+
+  /** The welfare list stored the new-player coupons: they are offered for this purchase at once. */
+  welfareClaimed(): Promise<void> {
+    return this.reloadCoupons()
+  }
+
+  /** Fetches the coupons again for the same series and count: new ones were claimed, or one was spent. */
+  reloadCoupons(): Promise<void> {
+    const f = this.couponFor
+    return f ? this.getCouponList(f.boxId, f.count) : Promise.resolve()
   }
 
   openCouponPopup(): void {
@@ -172,6 +199,7 @@ export abstract class HomePage extends BasePage {
   chooseCoupon(entry: Coupon): void {
     this.coupon = entry
     this.couponShow = false
+    if (this.couponFor) this.couponChoice = { boxId: this.couponFor.boxId, id: entry.id }
   }
 
   // ---- playing -------------------------------------------------------------
@@ -206,6 +234,8 @@ export abstract class HomePage extends BasePage {
     this.boxNum = count
     this.payShow = false
     this.storeShow = true
+    // a coupon the order used is spent: the next purchase is offered what is left
+    void this.reloadCoupons()
   }
 
   closeStore(): void {
@@ -277,7 +307,15 @@ export abstract class HomePage extends BasePage {
     if (records.length === 0) return
     this.welfareList = records.filter((c) => Number(c.isGet) !== 1)
     // the sequence already under way is not started a second time
-    if (this.welfareList.length > 0 && !this.welfareListShow) this.welfareBoxShow = true
+    if (this.welfareList.length === 0 || this.welfareListShow) return
+    if (this.welfareAfterLogin && this.store.hasLogin) {
+      // back from the login the visitor chose for the welfare: straight to the claim
+      this.welfareAfterLogin = false
+      this.welfareBoxShow = false
+      this.welfareListShow = true
+      return
+    }
+    this.welfareBoxShow = true
   }
 
   closeWelfareBox(): void {
@@ -287,6 +325,13 @@ export abstract class HomePage extends BasePage {
 
   closeWelfareList(): void {
     this.welfareListShow = false
+  }
+
+  /** "登录领取" in the welfare list of a visitor: the claim is made once the visitor is logged in. */
+  welfareLogin(): Promise<void> {
+    this.welfareListShow = false
+    this.welfareAfterLogin = true
+    return this.router.navigateTo(routes.login())
   }
 
   /** Offers the blessing-share popup to a logged-in user who came through someone else's help link; a new check replaces a pending one. */

@@ -283,6 +283,65 @@ describe('coupons', () => {
   })
 })
 
+describe('the coupon a user chose', () => {
+  const c12 = { id: 12, name: '立减5元', subtractAmount: 5 }
+  const c13 = { id: 13, name: '满30减8', subtractAmount: 8 }
+  const c14 = { id: 14, name: '满60减15', subtractAmount: 15 }
+  /** what the backend lists for each count of series 1; series 2 lists c12 alone */
+  const byCount: Record<number, object[]> = { 1: [c12, c13], 2: [c14, c12, c13], 3: [c12], 4: [c12, c13] }
+  const listed: Scripted = (req) => ({ body: { code: 200, msg: '', data: Number(req.fields.boxId) === 1 ? byCount[Number(req.fields.boxCount)] : [c12] } })
+
+  // the chooser's pick at count 1, then the counts the popup reports, and the coupon chosen after each
+  it.each<[string, number | null, number[], number[]]>([
+    ['no pick: the first listed for every count', null, [2, 3], [14, 12]],
+    ['"不使用优惠券" stays declined', -1, [2, 3, 4], [-1, -1, -1]],
+    ['a coupon still offered stays chosen', 13, [2, 4], [13, 13]],
+    ['a coupon no longer offered gives way to the first, for good', 13, [3, 4], [12, 12]],
+  ])('%s', async (_n, pick, counts, chosen) => {
+    const t = homeApp()
+    t.platform.routes.set(P.coupons, [listed])
+    const page = await openHome(t, DefaultHome)
+    if (pick !== null) page.chooseCoupon(page.couponList.find((c) => c.id === pick)!)
+    const seen: unknown[] = []
+    for (const n of counts) {
+      await page.getCouponList(1, n)
+      seen.push(page.coupon?.id)
+    }
+    expect(seen).toEqual(chosen)
+    // the entry chosen is the one just listed
+    expect(page.couponList).toContain(page.coupon)
+  })
+
+  it('is not carried to another series', async () => {
+    const t = homeApp()
+    t.platform.routes.set(P.coupons, [listed])
+    const page = await openHome(t, DefaultHome)
+    page.chooseCoupon(page.couponList.find((c) => c.id === -1)!)
+    await page.checkBoxDetail(1)
+    await flush()
+    expect(page.coupon?.id).toBe(12)
+    await page.checkBoxDetail(0)
+    await flush()
+    expect(page.coupon?.id).toBe(12)
+  })
+
+  it.each<[string, (page: HomePage) => unknown]>([
+    ['the welfare coupons are claimed', (page) => page.welfareClaimed()],
+    ['a purchase spent one', (page) => page.orderSuccess(88, 2)],
+  ])('the coupons are fetched again for the same series and count when %s', async (_n, act) => {
+    const t = homeApp()
+    t.platform.routes.set(P.coupons, [{ body: { code: 200, msg: '', data: [] } }])
+    const page = await openHome(t, DefaultHome)
+    await page.getCouponList(1, 2)
+    expect(page.coupon?.id).toBe(-1)
+    t.platform.routes.set(P.coupons, [{ body: { code: 200, msg: '', data: [c14] } }])
+    act(page)
+    await flush()
+    expect(last(t.platform.sent(P.coupons))?.fields).toEqual({ boxId: 1, boxCount: 2 })
+    expect(page.coupon?.id).toBe(14)
+  })
+})
+
 describe('after payment', () => {
   it('opens the store popup with the lot and count of the paid boxes', async () => {
     const t = homeApp()
@@ -322,6 +381,31 @@ describe('welfare check', () => {
     expect([page.welfareBoxShow, page.welfareListShow]).toEqual([false, true])
     page.closeWelfareList()
     expect(page.welfareListShow).toBe(false)
+  })
+
+  it('leads a visitor to the login and, once logged in, straight back to the list that claims', async () => {
+    // the offer on every show of this test (the home app's empty reply comes after)
+    const t = homeApp({ script: (p) => { for (let i = 0; i < 4; i++) p.ok(P.welfare, { records, total: 3 }) } })
+    const page = await openHome(t, DefaultHome)
+    page.closeWelfareBox()
+    await page.welfareLogin()
+    expect(page.welfareListShow).toBe(false)
+    expect(last(t.platform.navigations)).toEqual({ kind: 'navigateTo', url: '/pages/public/login_2' })
+    // back without logging in: the offer starts over with the boxes
+    t.platform.stack.pop()
+    await page.onShow()
+    await flush()
+    expect([page.welfareBoxShow, page.welfareListShow]).toEqual([true, false])
+    page.welfareBoxShow = false
+    t.ctx.store.login({ id: 7, token: 'T7' })
+    await page.onShow()
+    await flush()
+    expect([page.welfareBoxShow, page.welfareListShow]).toEqual([false, true])
+    // the next show after that runs the ordinary sequence again
+    page.closeWelfareList()
+    await page.onShow()
+    await flush()
+    expect([page.welfareBoxShow, page.welfareListShow]).toEqual([true, false])
   })
 
   it.each([
@@ -483,6 +567,27 @@ describe('float templates', () => {
     page.toGoods(103)
     await flush()
     expect(t.platform.navigations.map((n) => n.url)).toEqual(['/pages/product/detail?id=103'])
+  })
+
+  it('lead from a strip picture or a circle to what the entry is: a goods to its product, a fragment to the trade hub, coins and vouchers to the rules', async () => {
+    const kinds: [number, number, string][] = [
+      [1, 7, 'navigateTo /pages/product/detail?id=7'],
+      [2, 1, 'switchTab /pages/cart/cart'],
+      [6, 0, 'navigateTo /pages/public/rule'],
+      [5, 9, 'navigateTo /pages/product/detail?id=9'],
+      [4, 0, 'navigateTo /pages/public/rule'],
+    ]
+    const entries: BoxGoodsEntry[] = kinds.map(([type, goodsId], k) => ({ goodsId, type, goodsName: `k${type}`, goodsImg: `http://img.test/k${k}.png`, isShow: true, weight: 1, totalWeight: 5 }))
+    const t = homeApp({ script: (p) => p.ok(P.detail, { id: 1, name: '', price: 0, boxGoodsEOList: entries }) })
+    const page = await openHome(t, FloatCakeHome)
+    const opened = () => t.platform.navigations.splice(0).map((n) => `${n.kind} ${n.url}`)
+    for (const g of page.itemsInBox) page.toGoods(g.goodsId, g.type)
+    await flush()
+    expect(opened()).toEqual(kinds.map((k) => k[2]))
+    await vi.advanceTimersByTimeAsync(2000)
+    for (const c of page.animateList.slice(0, kinds.length)) page.toGoods(c.id, c.type)
+    await flush()
+    expect(opened()).toEqual(kinds.map((k) => k[2]))
   })
 
   it('copy the second-draw switch on every show', async () => {

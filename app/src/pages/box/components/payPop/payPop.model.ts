@@ -79,6 +79,18 @@ export class PayPopModel extends BasePage {
     return (Number(this.info.price) || 0) * this.num
   }
 
+  /**
+   * What the order will cost, yuan: the total less the chosen coupon's
+   * discount, reckoned in fen as the backend reckons it, so the popup, the
+   * payment screen and the cashier show one figure.
+   */
+  get payment(): number {
+    const c = this.coupon
+    const off = c && Number(c.id) > 0 ? Math.round((Number(c.subtractAmount) || 0) * 100) : 0
+    const total = Math.round((Number(this.info.price) || 0) * 100) * this.num
+    return Math.max(0, total - off) / 100
+  }
+
   get couponText(): string {
     const c = this.coupon
     if (!c) return ''
@@ -113,7 +125,7 @@ export class PayPopModel extends BasePage {
   async boxOrderCreate(viaPayScreen: boolean): Promise<void> {
     if (this.submiting) return
     this.submiting = true
-    const total = this.totalPrice
+    const total = this.payment
 
     const req: Parameters<typeof api.apiBoxOrderCreate>[0] = {
       boxId: this.info.id as Id, count: this.num, payChannel: 4005, sourceClient: 1,

@@ -94,6 +94,31 @@ describe('creating the order', () => {
     expect(pop.submiting).toBe(false)
   })
 
+  // the backend takes the coupon's discount off the order (coupons of id 0 or less are not sent)
+  it.each([
+    ['no coupon', null, '89.70'],
+    ['the no-coupon entry', { id: -1, name: '不使用优惠券', subtractAmount: 0 }, '89.70'],
+    ['a coupon of id 0', { id: 0, name: '体验券', subtractAmount: 1 }, '89.70'],
+    ['a coupon of 10', { id: 12, name: '满29减10', subtractAmount: 10 }, '79.70'],
+    ['a coupon of 5', { id: 13, name: '满19减5', subtractAmount: 5 }, '84.70'],
+    ['a coupon of 0.1', { id: 14, name: '立减0.1', subtractAmount: 0.1 }, '89.60'],
+  ])('3 boxes at 29.9 with %s cost %s in the total, on the payment screen and at the cashier', async (_, coupon, amount) => {
+    const { pop, platform } = setup({ price: 29.9, coupon, target: 'h5' })
+    platform.ok(create, { id: 55 })
+    pop.numberChange(3)
+    expect(pop.twoDecimal(pop.payment)).toBe(amount)
+    await pop.boxOrderCreate(true)
+    await flush()
+    expect(platform.navigations).toEqual([{ kind: 'navigateTo', url: `/pages/pay/pay?price=${amount}&orderno=55&back=1` }])
+    await vi.advanceTimersByTimeAsync(200)
+    // in place, a sandbox that names no amount shows the popup's figure
+    platform.ok(orderPay, { ...wx, sandbox: true })
+    platform.payOutcome = { ok: false, cancelled: true }
+    await pop.boxOrderCreate(false)
+    await flush()
+    expect(platform.payRequests).toEqual([{ kind: 'sandbox', params: { orderId: 55, channel: 4005, amount: Number(amount) } }])
+  })
+
   it('a second press while the first order is being created does nothing', async () => {
     const { pop, platform } = setup()
     platform.reply(create, { pending: true })

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, openPage } from '../../../../../test/app'
 import { StaticPage } from '../../../../core/page'
 import type { SphereFrame, SphereItem } from './sphere'
-import { emptySphereItems, fillSphere, sphereLook, sphereTransform, spiralPoint, steerAngles, turnX, turnY } from './sphere'
-import { withPrizeSphere } from './sphereHost'
+import { SphereGesture, emptySphereItems, fillSphere, sphereLook, sphereTransform, spiralPoint, steerAngles, turnX, turnY } from './sphere'
+import { touchPoint, withPrizeSphere } from './sphereHost'
 
 afterEach(() => vi.useRealTimers())
 
@@ -89,6 +89,46 @@ describe('turning', () => {
 
   it('binds the transform as a move followed by a scale', () => {
     expect(sphereTransform({ scale: 1.1, left: '84px', top: '93px' })).toBe('scale(1.1) translate3d(84px, 93px, 0)')
+  })
+})
+
+describe('telling a tap from a drag', () => {
+  // each step: [press x, y] | [move x, y] | [release]; then what the click answers
+  type Step = ['press' | 'move', number, number] | ['release']
+  it.each<[string, Step[], boolean]>([
+    ['a press and release in place', [['press', 100, 100], ['release']], true],
+    ['a press that wobbles exactly the slop (6, 8)', [['press', 100, 100], ['move', 106, 108], ['release']], true],
+    ['a drag across the sphere', [['press', 100, 100], ['move', 140, 100], ['move', 180, 120], ['release']], false],
+    ['a drag that comes back to where it began', [['press', 100, 100], ['move', 100, 111], ['move', 100, 100], ['release']], false],
+    ['a mouse passing over without a press', [['move', 100, 100], ['move', 200, 200]], true],
+    ['a moving mouse pressed afterwards', [['move', 0, 0], ['press', 100, 100], ['move', 105, 100], ['release']], true],
+    ['a new press after a drag that no click followed', [['press', 0, 0], ['move', 50, 0], ['release'], ['press', 10, 10], ['release']], true],
+  ])('%s', (_name, steps, tap) => {
+    const g = new SphereGesture()
+    for (const [kind, x, y] of steps) {
+      if (kind === 'press') g.press(x, y)
+      else if (kind === 'move') g.move(x, y)
+      else g.release()
+    }
+    expect(g.tap()).toBe(tap)
+  })
+
+  it('answers once per press: a click from a key after a drag opens', () => {
+    const g = new SphereGesture()
+    g.press(0, 0)
+    expect(g.move(30, 0)).toBe(true)
+    g.release()
+    expect(g.pressed).toBe(false)
+    expect(g.tap()).toBe(false)
+    expect(g.tap()).toBe(true)
+  })
+
+  it('reads the point of a touch, or of a mouse reported as a touch; none without coordinates', () => {
+    expect(touchPoint({ changedTouches: [{ clientX: 3, clientY: 4 }] })).toEqual({ x: 3, y: 4 })
+    expect(touchPoint({ touches: [{ pageX: 5, pageY: 6 }] })).toEqual({ x: 5, y: 6 })
+    expect(touchPoint({ changedTouches: [] })).toBeNull()
+    expect(touchPoint({ changedTouches: [{ clientX: 3 }] })).toBeNull()
+    expect(touchPoint(undefined)).toBeNull()
   })
 })
 

@@ -124,6 +124,47 @@ export function steerAngles(touchX: number, touchY: number, box: { ex: number; e
   return { angleX: STEER_FACTOR * dy + 0, angleY: STEER_FACTOR * dx + 0 }
 }
 
+/** How far, in px, a press may travel and still be a tap. */
+export const TAP_SLOP = 10
+
+/**
+ * Tells a tap on the sphere from a drag that steers it, for a finger, a mouse
+ * or a pen alike: a press that travels farther than TAP_SLOP from where it
+ * began is a drag, and the click that ends it opens nothing. Each press answers
+ * `tap()` once; a click with no press before it (a key) is a tap.
+ */
+export class SphereGesture {
+  private start: { x: number; y: number } | null = null
+  private dragged = false
+
+  get pressed(): boolean {
+    return this.start !== null
+  }
+
+  press(x: number, y: number): void {
+    this.start = { x, y }
+    this.dragged = false
+  }
+
+  /** A move while pressed; true once the press has become a drag. Moves without a press are ignored. */
+  move(x: number, y: number): boolean {
+    if (!this.start) return false
+    if (!this.dragged && Math.hypot(x - this.start.x, y - this.start.y) > TAP_SLOP) this.dragged = true
+    return this.dragged
+  }
+
+  release(): void {
+    this.start = null
+  }
+
+  /** Whether the click that follows the press opens: not after a drag. */
+  tap(): boolean {
+    const tap = !this.dragged
+    this.dragged = false
+    return tap
+  }
+}
+
 /**
  * Puts the pictures and names of the shown goods into the items: item t takes
  * goods t modulo their count, so few goods repeat in order and more than the

@@ -13,6 +13,15 @@ export interface SphereTouchEvent {
   touches?: ArrayLike<{ clientX?: number; clientY?: number; pageX?: number; pageY?: number }>
 }
 
+/** Where the first changed touch (or the mouse, which uni-app reports as one) is, or null. */
+export function touchPoint(e: SphereTouchEvent | undefined): { x: number; y: number } | null {
+  const t = e?.changedTouches?.[0] ?? e?.touches?.[0]
+  if (!t) return null
+  const x = t.clientX ?? t.pageX
+  const y = t.clientY ?? t.pageY
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : null
+}
+
 /** Measuring waits this long after load, then this long again once the item's box is known. */
 export const MEASURE_DELAY_MS = 100
 export const PLACE_DELAY_MS = 80
@@ -127,14 +136,11 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
       this.timer = null
     }
 
-    /** A finger over the sphere sets the turning speed; it stays after the finger lifts. */
+    /** A finger, mouse or pen dragged over the sphere sets the turning speed; it stays after the finger lifts. */
     touchBall(e: SphereTouchEvent): void {
-      const t = e?.changedTouches?.[0] ?? e?.touches?.[0]
-      if (!t) return
-      const x = t.clientX ?? t.pageX
-      const y = t.clientY ?? t.pageY
-      if (typeof x !== 'number' || typeof y !== 'number') return
-      const a = steerAngles(x, y, this)
+      const p = touchPoint(e)
+      if (!p) return
+      const a = steerAngles(p.x, p.y, this)
       this.angleX = a.angleX
       this.angleY = a.angleY
     }

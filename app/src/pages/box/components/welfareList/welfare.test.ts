@@ -39,23 +39,41 @@ describe('welfare box popup', () => {
 })
 
 describe('welfare list popup', () => {
-  it('claims the listed coupons by their ids joined with commas', async () => {
-    const { platform } = createTestApp()
-    platform.ok(receive, true)
+  /** A popup model on a started app, with a user logged in unless told. */
+  function popup(opts: { login?: boolean } = {}) {
+    const t = createTestApp()
+    if (opts.login ?? true) t.ctx.store.login({ id: 7, token: 'T7' })
     const model = reactive(new WelfareListModel()) as WelfareListModel
+    return { ...t, model }
+  }
+
+  it('claims the listed coupons by their ids joined with commas', async () => {
+    const { platform, model } = popup()
+    platform.ok(receive, { granted: 2 })
     await model.claim([{ id: 3 }, { id: 8 }])
     expect(platform.sent(receive).map((r) => r.fields)).toEqual([{ couponIds: '3,8' }])
   })
 
-  it('claims nothing for an empty list and ignores a failed claim', async () => {
-    const { platform } = createTestApp()
-    platform.reply(receive, { body: { code: 500, msg: '已领取' } })
-    const model = reactive(new WelfareListModel()) as WelfareListModel
+  it('claims nothing for an empty list', async () => {
+    const { platform, model } = popup()
     await model.claim([])
     expect(platform.requests).toHaveLength(0)
-    await model.claim([{ id: 3 }])
+  })
+
+  it.each([
+    ['a stored claim', 'claimed', true, { body: { code: 200, msg: '', data: { granted: 2 } } }],
+    ['a refused claim', 'failed', true, { body: { code: 500, msg: '已领取' } }],
+    ['a claim without a reply', 'failed', true, { fail: new Error('offline') }],
+    ['a visitor who is not logged in', 'login', false, undefined],
+  ] as const)('%s ends in the state %j; only a stored claim says the coupons are in the wallet', async (_n, state, login, answer) => {
+    const { platform, model } = popup({ login })
+    if (answer) platform.reply(receive, answer)
+    await model.claim([{ id: 3 }, { id: 8 }])
     await flush()
-    expect(platform.sent(receive)).toHaveLength(1)
+    expect(model.claimState).toBe(state)
+    expect(model.plateText.includes('已放入')).toBe(state === 'claimed')
+    // a visitor's claim would be refused for the missing login: it is not sent
+    expect(platform.sent(receive)).toHaveLength(login ? 1 : 0)
   })
 
   it.each([
