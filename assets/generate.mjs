@@ -14,13 +14,23 @@ import { floatTemplates } from './src/float.mjs'
 import { pages } from './src/pages.mjs'
 import { media } from './src/media.mjs'
 import { demo } from './src/demo.mjs'
+import { mall } from './src/mall.mjs'
 import { emojiInfo } from './src/emoji.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const only = process.argv.slice(2)
 
+/** Files written by hand (src/static/…): a full run empties static/, so they are copied back in. */
+async function handWritten(jobs) {
+  for (const rel of ['service.html']) {
+    copyFileSync(join(here, 'src', 'static', rel), join(here, 'static', rel))
+    ctx.written.push(join('static', rel))
+  }
+  jobs.push(Promise.resolve())
+}
+
 async function main() {
-  const steps = { tabbar, icons, boxScreens, floatTemplates, pages, media, demo }
+  const steps = { tabbar, icons, boxScreens, floatTemplates, pages, media, demo, mall, handWritten }
   const unknown = only.filter(name => !(name in steps))
   if (unknown.length) throw new Error(`unknown step ${unknown.join(', ')}; steps: ${Object.keys(steps).join(', ')}`)
   findTools()
