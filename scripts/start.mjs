@@ -8,6 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -112,9 +113,22 @@ if (appNote) say(appNote)
 
 // 3. the server
 const port = Number(process.env.PORT || 8080)
+
+// Invitation posters carry a QR code that a friend scans with another phone:
+// it holds the shop's address on the local network (this machine's when there
+// is none), unless SHARE_BASE_URL names another.
+function shareBase() {
+  if (process.env.SHARE_BASE_URL) return process.env.SHARE_BASE_URL
+  const host = process.env.HOST
+  if (host && host !== '0.0.0.0' && host !== '::') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const lan = Object.values(os.networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)
+  return `http://${lan ? lan.address : 'localhost'}:${port}`
+}
+const shareBaseUrl = shareBase()
+
 const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--seed'], {
   cwd: root,
-  env: process.env,
+  env: { ...process.env, SHARE_BASE_URL: shareBaseUrl },
   stdio: ['inherit', 'pipe', 'pipe'],
 })
 
@@ -171,6 +185,7 @@ const poll = setInterval(async () => {
     console.log('')
     console.log(`  云匣乐园 is running (ready in ${secs} s): open http://localhost:${port}/`)
     console.log(`  API http://localhost:${port}/api/   image host http://localhost:${port}/img/`)
+    console.log(`  Invitation posters open ${shareBaseUrl.replace(/\/+$/, '')}/ (SHARE_BASE_URL)`)
     if (fs.existsSync(distIndex)) console.log('  H5 app at /')
     else console.log('  (no H5 build: / shows a notice)')
     if ((process.env.APP_MODE ?? (process.env.NODE_ENV === 'production' ? 'production' : 'development')) === 'development') {

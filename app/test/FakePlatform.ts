@@ -9,6 +9,7 @@ import type {
 } from '../src/platform'
 import { endpoints } from '@yunxia/protocol'
 import type { HttpMethod } from '@yunxia/protocol'
+import { decodeQuery } from '../src/core/utils'
 
 export interface RecordedRequest extends HttpRequest {
   /** the path below the API base, e.g. "/user/user/login" */
@@ -86,6 +87,7 @@ export class FakePlatform implements Platform {
   analytics: Record<string, unknown>[] = []
   tabBarHidden = 0
   pullDownStopped = 0
+  keyboardHidden = 0
   /** the profile-consent request exists on this target */
   userProfileAvailable = false
   /** what the profile consent answers; null: the user refused */
@@ -157,10 +159,13 @@ export class FakePlatform implements Platform {
   async switchTab(url: string) { this.navigations.push({ kind: 'switchTab', url }); this.stack = [{ route: url.split('?')[0] }] }
   async navigateBack(delta = 1) { this.navigations.push({ kind: 'navigateBack', url: String(delta) }); this.stack.splice(Math.max(1, this.stack.length - delta)) }
   pageStack(): StackPage[] { return [...this.stack] }
+  /** as the mini-program: the values come as the address wrote them, decoded once here */
+  pageQuery(given: Record<string, unknown> | undefined) { return decodeQuery(given) }
   setNavigationBarTitle(title: string) { this.titles.push(title) }
   hideTabBar() { this.tabBarHidden++ }
   stopPullDownRefresh() { this.pullDownStopped++ }
   pageScrollTo() {}
+  hideKeyboard() { this.keyboardHidden++ }
 
   // ---- feedback --------------------------------------------------------
 

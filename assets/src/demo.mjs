@@ -1,6 +1,8 @@
 // Pictures of the demo catalogue that the backend's seed uses, and demo-manifest.json.
 // Product figures are Fluent Emoji (MIT); boxes, fragments and the rest are drawn here.
-import { C, svg, linear, radial, blur, glowFilter, sparkle, starField, planet, giftBox, rays, roundRect, render, text, prng, f, starPath, cloud, writeText } from './lib.mjs'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { C, svg, linear, radial, blur, glowFilter, sparkle, starField, planet, giftBox, rays, roundRect, render, text, prng, f, starPath, cloud, writeText, ctx } from './lib.mjs'
 import { nightSky, capsule } from './art.mjs'
 import { boxPalettes, boxMotif } from './box.mjs'
 import { emoji, emojiInfo } from './emoji.mjs'
@@ -237,6 +239,17 @@ export async function demo(jobs) {
     categoryMore: { path: 'static/demo/category/more.png', name: '查看更多' },
     banners,
     activityStyle: activity,
+    // the mall step's section, kept when this step runs alone
+    ...keptMallSection(),
   }
   writeText('demo-manifest.json', JSON.stringify(manifest, null, 2) + '\n')
+}
+
+function keptMallSection() {
+  try {
+    const { mall } = JSON.parse(readFileSync(join(ctx.root, 'demo-manifest.json'), 'utf8'))
+    return mall ? { mall } : {}
+  } catch {
+    return {}
+  }
 }

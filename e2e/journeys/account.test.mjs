@@ -3,6 +3,7 @@
 // follow the user centre's counters into the warehouse; read the information screens.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
 const phone = '13712345678'
@@ -29,18 +30,22 @@ describe('account screens', () => {
     const { page } = ctx.b
     await page.locator('.who').click()
     await page.waitForURL(/\/pages\/public\/login_2/, { timeout: 10_000 })
+    await page.locator('.field input').nth(0).waitFor({ timeout: 10_000 })
+    await checkA11y(page, 'login')
     await page.locator('.field input').nth(0).fill(account)
     await page.locator('.field input').nth(1).fill(password)
     await page.locator('.agree-box').click()
     await page.locator('.btn.primary', { hasText: '登录' }).click()
     await page.waitForURL(/\/pages\/user\/user/, { timeout: 10_000 })
     await page.waitForFunction((n) => document.querySelector('.who .name')?.textContent?.trim() === n, nick, { timeout: 10_000 })
+    await checkA11y(page, 'user centre logged in')
   }
 
   it('registers a new account with an SMS code and lands back on the user centre', async () => {
     const { page } = ctx.b
     await page.goto(`${ctx.shop.url}/pages/user/user`)
     await nameLine().filter({ hasText: '立即登录' }).waitFor({ timeout: 15_000 })
+    await checkA11y(page, 'user centre logged out')
     await page.locator('.who').click()
     await page.waitForURL(/\/pages\/public\/login_2/, { timeout: 10_000 })
     await page.locator('.btn.ghost', { hasText: '注册' }).click()
@@ -65,6 +70,7 @@ describe('account screens', () => {
     await page.getByText('请勾选已阅读并同意').waitFor({ timeout: 5_000 })
     await page.locator('.agree .text').first().click()
     await screenshot(page, 'account-register')
+    await checkA11y(page, 'register')
     await page.locator('.submit', { hasText: '注册' }).click()
     await page.waitForURL(/\/pages\/user\/user/, { timeout: 10_000 })
     await page.waitForFunction((n) => document.querySelector('.who .name')?.textContent?.trim() === n, nick, { timeout: 10_000 })
@@ -76,6 +82,8 @@ describe('account screens', () => {
   it('logs out after the question and logs in again with the password', async () => {
     const { page } = ctx.b
     await page.locator('.row-logout').click()
+    await page.locator('.uni-modal__btn_primary').waitFor({ timeout: 10_000 })
+    await checkA11y(page, 'user centre: logout question')
     await confirmModal()
     await nameLine().filter({ hasText: '立即登录' }).waitFor({ timeout: 10_000 })
     assert.equal(await page.locator('.row-logout').count(), 0)
@@ -89,6 +97,7 @@ describe('account screens', () => {
     const inputs = page.locator('.form-card .field input')
     await inputs.nth(3).waitFor({ timeout: 15_000 })
     assert.equal(await inputs.nth(0).inputValue(), account)
+    await checkA11y(page, 'change password')
     // an account renamed at registration may not be renamed again
     assert.equal(await inputs.nth(0).isDisabled(), true)
     await inputs.nth(1).fill('first-pass')
@@ -115,7 +124,9 @@ describe('account screens', () => {
       await inputs.nth(0).fill(name)
       await inputs.nth(1).fill('13912345678')
       await page.locator('.row', { hasText: '选择地区' }).click()
+      if (makeDefault) await checkA11y(page, 'address form: region sheet')
       await page.locator('.sheet .ok').click()
+      if (makeDefault) await checkA11y(page, 'address form')
       await inputs.nth(2).fill(detail)
       if (!makeDefault) await page.locator('.card uni-switch').click()
       await page.locator('.submit', { hasText: '保存' }).click()
@@ -134,6 +145,7 @@ describe('account screens', () => {
       return !!e?.querySelector('.uni-switch-input-checked')
     }, null, { timeout: 10_000 })
     await screenshot(page, 'account-address-list')
+    await checkA11y(page, 'address list')
 
     // the record travels into the form whole
     await second.locator('.edit').click()
@@ -163,6 +175,7 @@ describe('account screens', () => {
       await page.locator('.counter', { hasText: label }).click({ timeout: 15_000 })
       await page.waitForURL(new RegExp(`/pages/box/warehouse\\?current=${current}&type=${type}`), { timeout: 10_000 })
       await page.locator('.tab.active', { hasText: tab }).waitFor({ timeout: 10_000 })
+      await checkA11y(page, `warehouse: ${tab}`)
     }
   })
 
@@ -172,6 +185,7 @@ describe('account screens', () => {
       await page.goto(`${ctx.shop.url}/pages/public/${route}`)
       await page.getByText(text).first().waitFor({ timeout: 15_000 })
       await screenshot(page, `account-${route}`)
+      await checkA11y(page, `information: ${route}`)
     }
     await page.locator('.doc-footer').waitFor()
     assert.deepEqual(ctx.b.errors, [])

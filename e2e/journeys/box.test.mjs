@@ -4,6 +4,7 @@
 // reveal, and find the prize in the warehouse.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
 // where each kind of prize shows up in the warehouse totals (coins count as points)
@@ -33,6 +34,8 @@ describe('box purchase road', () => {
   it('logs in with the demo account on the login screen', async () => {
     const { page } = ctx.b
     await page.goto(`${ctx.shop.url}/pages/public/login_2`)
+    await page.locator('.field input').nth(0).waitFor({ timeout: 15_000 })
+    await checkA11y(page, 'login')
     await page.locator('.field input').nth(0).fill('13800000000')
     await page.locator('.field input').nth(1).fill('123456')
     await page.locator('.agree-box').click()
@@ -46,14 +49,21 @@ describe('box purchase road', () => {
     await page.waitForURL(/\/pages\/box\/template\/default/, { timeout: 15_000 })
     before_ = (await ctx.shop.api('/goods/user/warehouse/get-warehouse-count', { token: await token() })).data
     // a new player is first offered the welcome coupons: pick a box, then close the list that claims them
-    await page.locator('.cell').first().click({ timeout: 15_000 })
-    await page.locator('.close-x').click({ timeout: 10_000 })
+    await page.locator('.cell').first().waitFor({ timeout: 15_000 })
+    await checkA11y(page, 'home: welcome popup')
+    await page.locator('.cell').first().click()
+    await page.locator('.close-x').waitFor({ timeout: 10_000 })
+    await checkA11y(page, 'home: welcome coupons')
+    await page.locator('.close-x').click()
+    await checkA11y(page, 'home logged in')
     await page.locator('.main-btn').click()
     // three boxes of 29.90: the claimed 满29减10 comes first; the user takes 满19减5 instead
     await page.locator('.chip', { hasText: '3连抽' }).click()
     const couponLine = page.locator('.coupon-text')
     await couponLine.filter({ hasText: '¥10.00' }).waitFor({ timeout: 10_000 })
+    await checkA11y(page, 'home: purchase popup')
     await page.locator('.row.coupon').click()
+    await checkA11y(page, 'home: coupon sheet')
     await page.locator('.chooser .row', { hasText: '满19减5' }).click()
     await couponLine.filter({ hasText: '¥5.00' }).waitFor({ timeout: 10_000 })
     const shown = (await page.locator('.total .amount').textContent()).trim()
@@ -64,6 +74,7 @@ describe('box purchase road', () => {
     // paid in place, the cashier asks for the same amount; the user backs out
     await page.locator('.btn-text', { hasText: '微信支付' }).click()
     await confirm.waitFor({ timeout: 10_000 })
+    await checkA11y(page, 'sandbox cashier')
     assert.equal((await cashierAmount.textContent()).trim(), `¥${shown}`, 'the cashier charges the total shown')
     await confirm.locator('xpath=following-sibling::div[1]', { hasText: '取消' }).click()
     await confirm.waitFor({ state: 'detached', timeout: 5_000 })
@@ -74,6 +85,7 @@ describe('box purchase road', () => {
     const onScreen = page.locator('.amount-card .amount')
     await onScreen.filter({ hasText: /\d/ }).waitFor({ timeout: 10_000 })
     assert.equal((await onScreen.textContent()).trim(), shown, 'the payment screen shows the total shown')
+    await checkA11y(page, 'payment screen')
     await page.locator('.channel', { hasText: '微信支付' }).click()
     await confirm.waitFor({ timeout: 10_000 })
     assert.equal((await cashierAmount.textContent()).trim(), `¥${shown}`, 'the cashier charges the amount on the payment screen')
@@ -83,6 +95,7 @@ describe('box purchase road', () => {
     const open = page.locator('.btn.open', { hasText: '立即拆盒' })
     await open.waitFor({ timeout: 20_000 })
     await screenshot(page, 'box-store-pop')
+    await checkA11y(page, 'home: store popup')
     await open.click()
     await page.waitForURL(/\/pages\/box\/draw\?/, { timeout: 10_000 })
     drawUrl = page.url()
@@ -91,6 +104,7 @@ describe('box purchase road', () => {
     // the prize shows once the opening video has ended and its cover is gone
     await page.locator('.layers .cover').waitFor({ state: 'detached', timeout: 20_000 })
     await screenshot(page, 'box-draw-result')
+    await checkA11y(page, 'draw result')
   })
 
   it('finds the prize in the warehouse', async () => {
@@ -113,6 +127,7 @@ describe('box purchase road', () => {
     await page.goto(`${ctx.shop.url}/pages/box/warehouse?${query}`)
     await page.locator(selector, { hasText: text }).first().waitFor({ timeout: 15_000 })
     await screenshot(page, 'box-warehouse')
+    await checkA11y(page, 'warehouse')
     assert.deepEqual(ctx.b.errors, [])
   })
 })

@@ -2,6 +2,7 @@
 // configured home template with the launch scene, and the configured tabs show.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
 describe('first visit', () => {
@@ -16,6 +17,7 @@ describe('first visit', () => {
     const stored = await ctx.b.page.evaluate(() => localStorage.getItem('spreadUserId'))
     assert.match(String(stored), /ABC123/)
     await screenshot(ctx.b.page, 'home-first-visit')
+    await checkA11y(ctx.b.page, 'home, first visit')
     assert.deepEqual(ctx.b.errors, [])
   })
 
@@ -24,6 +26,7 @@ describe('first visit', () => {
     const labels = ctx.b.page.locator('.tabbar .label')
     await labels.first().waitFor({ timeout: 10_000 })
     assert.equal(await labels.count(), 5)
+    await checkA11y(ctx.b.page, 'user centre logged out')
   })
 
   it('logs in with an SMS code taken from the server log', async () => {

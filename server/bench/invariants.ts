@@ -120,6 +120,9 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
   const tradeOrder = new Map(payments.map((p) => [p.out_trade_no, p.order_id]))
   const orderIds = new Set(orders.map((o) => o.id))
   const ours = notices.filter((x) => orderIds.has(tradeOrder.get(x.out_trade_no) ?? -1))
+  const refunds = (await db.selectFrom('payment_refunds').select(['order_id', 'status', 'amount']).execute()).filter((r) => orderIds.has(r.order_id))
+  const refundsByOrder = new Map<number, number>()
+  for (const r of refunds) refundsByOrder.set(r.order_id, (refundsByOrder.get(r.order_id) ?? 0) + 1)
   {
     const bad: string[] = []
     const creditedByOrder = new Map<number, number>()
@@ -129,17 +132,24 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
     for (const o of paid) {
       const c = creditedByOrder.get(o.id) ?? 0
       if (c !== 1) bad.push(`order ${o.id} credited ${c} times`)
+      // a second payment of a paid order (another channel at the same moment) is booked as a refund
       const paidAttempts = paidAttemptsByOrder.get(o.id) ?? 0
-      if (paidAttempts !== 1) bad.push(`order ${o.id} has ${paidAttempts} paid attempts`)
+      if (paidAttempts !== 1 + (refundsByOrder.get(o.id) ?? 0)) bad.push(`order ${o.id} has ${paidAttempts} paid attempts and ${refundsByOrder.get(o.id) ?? 0} refunds`)
       if (!tally.paidOrders.has(o.id)) bad.push(`order ${o.id} is paid but its confirmation did not succeed`)
     }
     for (const id of tally.paidOrders.keys()) if (!paidIds.has(id)) bad.push(`order ${id} was confirmed but is not paid`)
     for (const [id, c] of creditedByOrder) if (c > 0 && !paidIds.has(id)) bad.push(`order ${id} credited but not paid`)
-    const others = ours.filter((x) => x.outcome !== 'credited' && x.outcome !== 'duplicate')
+    const late = ours.filter((x) => x.outcome === 'late').length
+    const others = ours.filter((x) => x.outcome !== 'credited' && x.outcome !== 'duplicate' && x.outcome !== 'late')
     for (const x of others.slice(0, 3)) bad.push(`notice ${x.out_trade_no}: ${x.outcome}`)
-    if (ours.length !== tally.confirmReplies) bad.push(`${ours.length} notifications recorded, ${tally.confirmReplies} confirmations answered`)
+    if (late !== refunds.length) bad.push(`${late} payments that could not pay their order, ${refunds.length} refunds booked`)
+    for (const r of refunds) if (r.status !== 'refunded') bad.push(`a refund of order ${r.order_id} is ${r.status}`)
+    if (late !== tally.refusedSecondPayments) bad.push(`${late} payments refused in the books, ${tally.refusedSecondPayments} confirmations answered so`)
+    if (ours.length !== tally.confirmReplies + tally.refusedSecondPayments) bad.push(`${ours.length} notifications recorded, ${tally.confirmReplies + tally.refusedSecondPayments} confirmations answered`)
     const dup = ours.filter((x) => x.outcome === 'duplicate').length
-    checks.push(check('every notification credited once', bad, `${paid.length} paid orders, ${ours.length} notifications: ${ours.length - dup} credited (one per order), ${dup} duplicates`))
+    checks.push(
+      check('every notification credited once', bad, `${paid.length} paid orders, ${ours.length} notifications: ${ours.length - dup - late} credited (one per order), ${dup} duplicates, ${late} second payments refunded at once`),
+    )
   }
 
   // --- boxes -----------------------------------------------------------------
@@ -250,7 +260,8 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
       check(
         'concurrent requests resolve once',
         bad,
-        `${s.open.runs} lots opened (${tally.overOpened} with more opens at once than boxes), ${s.sell.runs} double recycles, ${s.convert.runs} double fragment purchases, ${s.confirm.runs} repeated confirmations: all as expected`,
+        `${s.open.runs} lots opened (${tally.overOpened} with more opens at once than boxes), ${s.sell.runs} double recycles, ${s.convert.runs} double fragment purchases, ${s.confirm.runs} repeated confirmations, ` +
+          `${s.burstPay.runs} users paying six orders at once, ${s.gift.runs} gifts claimed twice at once: all as expected`,
       ),
     )
   }

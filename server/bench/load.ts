@@ -33,7 +33,7 @@ import { Client, Recorder } from './client.js'
 import { checkInvariants, type Check, type FinalTotals } from './invariants.js'
 import { freePort } from './net.js'
 import { postgresUnavailable, startPostgres, type PgDatabase } from './postgres.js'
-import { login, newTally, runUser, type ScenarioContext, type VUser } from './scenario.js'
+import { burst, login, newTally, runUser, type ScenarioContext, type VUser } from './scenario.js'
 import { prepareDatabase, ServerProcess, serverEnv } from './server.js'
 import { table } from './stats.js'
 
@@ -192,6 +192,15 @@ async function runOne(kind: 'sqlite' | 'postgres', o: Options): Promise<RunResul
       `${tally.paidOrders.size} orders paid, ${[...tally.paidOrders.values()].reduce((s, p) => s + p.count, 0)} boxes, ${tally.opens} opened`,
   )
 
+  // the burst: every user pays six orders at once and gives gifts that a friend claims at once
+  await setPhase('burst')
+  const t2 = Date.now()
+  await Promise.all(users.map((u, i) => burst(ctx, u, users[(i + 1) % users.length])))
+  console.log(
+    `burst: ${tally.races.burstPay.runs} users paid six orders at once (${tally.refusedSecondPayments} second payments refused and refunded), ` +
+      `${tally.giftsGiven} gifts given, ${tally.giftsClaimed} claimed, in ${((Date.now() - t2) / 1000).toFixed(1)} s`,
+  )
+
   // let every paid order reach the warehouse (a round cut short may leave one on its way)
   const checkHandle = open()
   const closeCheck = () => checkHandle.close()
@@ -221,7 +230,7 @@ async function runOne(kind: 'sqlite' | 'postgres', o: Options): Promise<RunResul
   }
   console.log('')
   // the server's times of the measured phases, by endpoint
-  const measured = ['login', 'load']
+  const measured = ['login', 'load', 'burst']
   const serverMs = new Map<string, number[]>()
   const used = new Set(recorder.samples.map((x) => x.endpoint))
   for (const [name, route] of Object.entries(endpoints)) {
@@ -229,9 +238,9 @@ async function runOne(kind: 'sqlite' | 'postgres', o: Options): Promise<RunResul
     const ms = measured.flatMap((p) => server.serverMs.get(`${p} /api${route.path}`) ?? [])
     if (ms.length) serverMs.set(name, ms)
   }
-  console.log(table(recorder.samples, ['login', 'warm-up', 'load', 'final'], measured, serverMs))
+  console.log(table(recorder.samples, ['login', 'warm-up', 'load', 'burst', 'final'], measured, serverMs))
   console.log(
-    '(endpoint rows and "overall": the login and load phases; ms measured by the load generator from sending a request to reading its whole reply;\n' +
+    '(endpoint rows and "overall": the login, load and burst phases; ms measured by the load generator from sending a request to reading its whole reply;\n' +
       ' "server": the time the server logged for the same requests; warm-up opens the users\' connections, final reads their balances)',
   )
   const fresh = recorder.samples.filter((x) => x.phase === 'load' && x.fresh).map((x) => x.ms).sort((a, b) => a - b)

@@ -58,7 +58,15 @@ export interface Tally {
     convert: RaceCheck
     /** repeated confirmations of one payment all answer true */
     confirm: RaceCheck
+    /** six orders of one user confirmed at once, one of them on two channels: all paid, the second payment refused */
+    burstPay: RaceCheck
+    /** a gift claimed twice at once by a friend: claimed once */
+    gift: RaceCheck
   }
+  /** confirmations answered "paid already, refunded" (a second channel of a paid order) */
+  refusedSecondPayments: number
+  giftsGiven: number
+  giftsClaimed: number
 }
 
 export function newTally(): Tally {
@@ -81,7 +89,10 @@ export function newTally(): Tally {
     roundsAbandoned: 0,
     lotsLate: [],
     lotCountWrong: [],
-    races: { open: race(), sell: race(), convert: race(), confirm: race() },
+    races: { open: race(), sell: race(), convert: race(), confirm: race(), burstPay: race(), gift: race() },
+    refusedSecondPayments: 0,
+    giftsGiven: 0,
+    giftsClaimed: 0,
   }
 }
 
@@ -263,4 +274,52 @@ export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
       // the reply is on record (Client); go on with the next round
     }
   }
+}
+
+/**
+ * The burst after the load, all users at once: each user pays six orders at
+ * the same moment (one of them on two channels at once, so one payment must
+ * be refused and refunded), and gives fragments as gifts at once, which a
+ * friend claims twice each at once.
+ */
+export async function burst(ctx: ScenarioContext, u: VUser, friend: VUser): Promise<void> {
+  const { tally, catalogue } = ctx
+  if (Date.now() > ctx.hardStop) return
+  const call = <T = any>(who: VUser, name: EndpointName, input: Record<string, unknown>, expected: number[] = [200]) => who.client.call<T>(name, input, who.token, expected)
+  const orders: Array<{ id: number; count: number }> = []
+  for (let i = 0; i < 6; i++) {
+    const count = 1 + (i % 2)
+    const r = await call<{ id: number }>(u, 'apiBoxOrderCreate', { boxId: catalogue.seriesId, count, payChannel: 4005, sourceClient: 1 })
+    if (r.code !== 200 || !r.data) return
+    tally.ordersCreated += 1
+    orders.push({ id: r.data.id, count })
+  }
+  const prepared = await Promise.all([...orders.map((o) => call(u, 'orderPay', { orderId: o.id, payChannel: 4005 })), call(u, 'orderPay', { orderId: orders[0].id, payChannel: 3001 })])
+  if (prepared.some((r) => r.code !== 200)) return
+  const confirms = await Promise.all([
+    ...orders.map((o) => call(u, 'sandboxPayConfirm', { orderId: o.id, payChannel: 4005 }, [200, 2007])),
+    call(u, 'sandboxPayConfirm', { orderId: orders[0].id, payChannel: 3001 }, [200, 2007]),
+  ])
+  const paid = confirms.map((r) => r.code === 200 && r.data === true)
+  tally.confirmReplies += paid.filter(Boolean).length
+  for (const [i, o] of orders.entries()) if (paid[i] || (i === 0 && paid[6])) tally.paidOrders.set(o.id, { userId: u.id, count: o.count })
+  const refused = confirms.filter((r) => r.code === 2007).length
+  tally.refusedSecondPayments += refused
+  // of the two channels of the first order exactly one pays it; every other order is paid
+  note(tally.races.burstPay, paid.slice(1, 6).every(Boolean) && Number(paid[0]) + Number(paid[6]) >= 1 && Number(paid[0]) + Number(paid[6]) + refused === 2, () => `user ${u.id}: ${confirms.map((r) => r.code).join(', ')}`)
+
+  const held = await call<{ id: number; totalCount: number }>(u, 'apiUserWarehouseInfoByType', { type: 2, referId: catalogue.fragmentId })
+  const pieces = held.code === 200 && held.data ? held.data.totalCount : 0
+  if (pieces < 1 || friend === u) return
+  const gifts = await Promise.all(Array.from({ length: Math.min(3, pieces) }, () => call<string>(u, 'apiPresentGift', { count: 1, userWarehouseId: held.data!.id })))
+  const tokens = gifts.filter((g) => g.code === 200 && typeof g.data === 'string').map((g) => g.data!)
+  tally.giftsGiven += tokens.length
+  await Promise.all(
+    tokens.map(async (token) => {
+      const two = await Promise.all([1, 2].map(() => call(friend, 'apiGetGift', { id: token }, [200, 2007])))
+      const passed = two.filter((r) => r.code === 200).length
+      tally.giftsClaimed += passed
+      note(tally.races.gift, passed === 1, () => `gift of user ${u.id} to ${friend.id}: ${two.map((r) => r.code).join(', ')}`)
+    }),
+  )
 }

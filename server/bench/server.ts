@@ -114,6 +114,7 @@ export function serverEnv(o: ServerOptions): Record<string, string> {
     PAY_PROVIDER: 'sandbox',
     // every virtual user asks for a code from 127.0.0.1
     SMS_PER_ADDRESS_HOURLY: '100000',
+    SIGNUPS_PER_ADDRESS_HOURLY: '100000',
     BOX_DELIVERY_DELAY_MS: String(o.deliveryDelayMs),
   })
   if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl

@@ -30,9 +30,12 @@ import { couponRoutes } from './modules/coupon/routes.js'
 import { drawRoutes } from './modules/draw/routes.js'
 import { fragmentRoutes } from './modules/fragment/routes.js'
 import { giftRoutes } from './modules/gift/routes.js'
-import { goodsLiteRoutes } from './modules/goods/routes.js'
+import { goodsRoutes } from './modules/goods/routes.js'
 import { inviteRoutes } from './modules/invite/routes.js'
 import { ledgerRoutes } from './modules/ledger/routes.js'
+import { LEGACY_PREFIX, legacyRoutes } from './modules/legacy/routes.js'
+import { loveRoutes } from './modules/love/routes.js'
+import { orderRoutes } from './modules/order/routes.js'
 import type { PaymentProvider } from './modules/payment/provider.js'
 import { paymentRoutes } from './modules/payment/routes.js'
 import { SandboxProvider } from './modules/payment/sandbox.js'
@@ -41,6 +44,7 @@ import { uploadRoutes } from './modules/upload/routes.js'
 import { warehouseRoutes } from './modules/warehouse/routes.js'
 import { setNotFound, webRoutes } from './modules/web/routes.js'
 import { Jobs } from './jobs/index.js'
+import { DEMO_PHONE, hasDemoAccount } from './seed.js'
 import { cryptoRandom, type Random } from './lib/random.js'
 import { systemClock, type Clock } from './lib/time.js'
 
@@ -94,14 +98,26 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/** The server will not start: the reason is meant for the operator. */
+export class StartRefused extends Error {}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, database } = opts
+  // a well-known password on a live shop: the development database is not for production
+  if (config.mode === 'production' && (await hasDemoAccount(database.db))) {
+    throw new StartRefused(
+      `the database holds the development demo account (phone ${DEMO_PHONE}, password 123456); production mode does not start on it: use a database made by the production seed, or delete that user`,
+    )
+  }
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config),
     // our own access line (onResponse below) replaces Fastify's request logs
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    // a client that sends its request (headers and body) too slowly, or stops sending, is cut off instead of holding a socket
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   })
 
@@ -210,8 +226,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(couponRoutes)
   await app.register(giftRoutes)
   await app.register(blessRoutes)
-  await app.register(goodsLiteRoutes)
+  await app.register(goodsRoutes)
+  await app.register(loveRoutes)
+  await app.register(orderRoutes)
   await app.register(uploadRoutes)
+  await app.register(legacyRoutes, { prefix: LEGACY_PREFIX })
   await app.register(webRoutes)
   setNotFound(app)
   return app

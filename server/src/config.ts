@@ -53,12 +53,18 @@ export interface Config {
   appDistDir: string
   /** URL prefix of the image host as clients see it; upload URLs begin with it */
   imageBaseUrl: string
-  /** optional address put before the invitation path in poster QR codes */
+  /** the shop's web address put before the invitation path in poster QR codes, without a trailing "/"; empty: the path alone */
   shareBaseUrl: string
   tokenTtlSeconds: number
   smsProvider: SmsProviderName
   /** SMS codes a client address may request per hour */
   smsPerAddressHourly: number
+  /** accounts one client address may create per hour (registration, SMS and third-party sign-up) */
+  signupsPerAddressHourly: number
+  /** pictures one user may upload per hour */
+  uploadsPerUserHourly: number
+  /** a request whose body has not arrived whole by then is cut off (ms) */
+  requestTimeoutMs: number
   thirdProvider: ThirdProviderName
   payProvider: PayProviderName
   /** signs the sandbox provider's parameters and notifications; random per start when not set */
@@ -150,6 +156,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('IMAGE_BASE_URL must start with "/" or http(s)://')
   }
 
+  // a QR code is scanned on another phone: only a full address opens the shop there
+  const shareBaseUrl = (text(env, 'SHARE_BASE_URL') ?? '').replace(/\/+$/, '')
+  if (shareBaseUrl && !/^https?:\/\/[^/]/.test(shareBaseUrl)) {
+    throw new ConfigError('SHARE_BASE_URL must be a full http(s):// address (the H5 shop\'s), such as http://192.168.1.20:8080')
+  }
+
   return {
     mode,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -161,10 +173,13 @@ export function loadConfig(env: Env = process.env): Config {
     assetsDir: path.resolve(text(env, 'ASSETS_DIR') ?? path.join(repoRoot, 'assets')),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
     imageBaseUrl,
-    shareBaseUrl: text(env, 'SHARE_BASE_URL') ?? '',
+    shareBaseUrl,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     smsProvider,
     smsPerAddressHourly: int(env, 'SMS_PER_ADDRESS_HOURLY', 20, 1, 100000),
+    signupsPerAddressHourly: int(env, 'SIGNUPS_PER_ADDRESS_HOURLY', 10, 1, 100000),
+    uploadsPerUserHourly: int(env, 'UPLOADS_PER_USER_HOURLY', 60, 1, 100000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 100, 600000),
     thirdProvider,
     payProvider,
     sandboxPaySecret: text(env, 'SANDBOX_PAY_SECRET'),

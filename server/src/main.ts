@@ -2,7 +2,7 @@
  * Starts the server: checks the settings, migrates the database (and seeds it
  * with `--seed`), then listens. Stops cleanly on SIGINT/SIGTERM.
  */
-import { buildApp } from './app.js'
+import { buildApp, StartRefused } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -23,7 +23,17 @@ const handle = openDatabase(config)
 await migrateToLatest(handle.db)
 if (process.argv.includes('--seed') || config.seedOnStart) await seed(handle.db, config)
 
-const app = await buildApp({ config, database: handle })
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({ config, database: handle })
+} catch (err) {
+  if (err instanceof StartRefused) {
+    console.error(`start refused: ${err.message}`)
+    await handle.close()
+    process.exit(1)
+  }
+  throw err
+}
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 app.log.info({ mode: config.mode, database: handle.dialect, sms: config.smsProvider }, `listening on http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : config.port}`)

@@ -2,7 +2,7 @@
  * Demo data: the company, every configuration value the app reads, the mall's
  * banners and, in development mode only, a demo user. Rows that exist are left
  * as they are (values edited in the database survive), so running the seed
- * again changes nothing. The box catalogue is added by its own seed step.
+ * again changes nothing. The box catalogue and the mall are added by their own seed steps.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,6 +12,7 @@ import type { Db } from './db/index.js'
 import { hashPassword } from './lib/crypto.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { seedCatalogue } from './seed/catalogue.js'
+import { seedMall } from './seed/mall.js'
 
 export interface SeedOptions {
   mode: AppMode
@@ -96,6 +97,12 @@ function bannerPictures(assetsDir: string): BannerPicture[] {
     .map((f, i) => ({ path: `static/demo/banner/${f}`, bgColor: BANNER_COLOURS[i % BANNER_COLOURS.length] }))
 }
 
+/** Whether the database holds the demo account the development seed creates (its phone and its invite code). */
+export async function hasDemoAccount(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('phone_num', '=', DEMO_PHONE).where('invite_code', '=', 'DEMO01').executeTakeFirst()
+  return row !== undefined
+}
+
 export async function seed(db: Db, opts: SeedOptions): Promise<SeedReport> {
   const clock = opts.clock ?? systemClock
   const t = clock.now()
@@ -175,6 +182,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedReport> {
     }
   }
   await seedCatalogue(db, { ...opts, clock })
+  await seedMall(db, { assetsDir: opts.assetsDir, imageBaseUrl: opts.imageBaseUrl, clock })
   return report
 }
 

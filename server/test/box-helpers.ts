@@ -2,6 +2,7 @@
 import { expect } from 'vitest'
 import type { Db } from '../src/db/index.js'
 import { CoinType, LotReason, LotType, PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
+import { GoodsType, VirtualType } from '../src/modules/goods/repo.js'
 import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
 import { creditLot, lotLedgerSum } from '../src/modules/warehouse/lots.js'
 import { systemClock } from '../src/lib/time.js'
@@ -17,8 +18,8 @@ export async function makeGoods(db: Db, o: { price?: number; sell?: number; name
     .values({
       company_id: 1,
       goods_name: o.name ?? unique('测试商品'),
-      goods_type: 1,
-      virtual_type: 0,
+      goods_type: GoodsType.PHYSICAL,
+      virtual_type: VirtualType.NONE,
       image_url: 'static/demo/goods/g01.png',
       current_price: o.price ?? 5900,
       origin_price: 6900,

@@ -61,7 +61,7 @@ describe('the demo catalogue', () => {
     for (const f of trade.records) expect(f.pointAmount).toBeGreaterThan(0)
     const hall = ok(await t.call<{ records: Array<{ convertCount: number }> }>('apiFragmentMergepage', { pageNum: 1, pageSize: 10 }))
     expect(hall.records.some((r) => r.convertCount > 0)).toBe(true)
-    expect(ok(await t.call('apiCheckLuckyGoods', {}))).toMatchObject({ goodsName: '幸运卡', goodsType: 2, virtualType: 1 })
+    expect(ok(await t.call('apiCheckLuckyGoods', {}))).toMatchObject({ goodsName: '幸运卡', goodsType: 1, virtualType: 6 })
   })
 
   it('offers new-player coupons that apply to the home series', async () => {

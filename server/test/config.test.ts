@@ -12,6 +12,14 @@ describe('settings', () => {
     expect(c).toMatchObject({ sandboxPaySecret: undefined, seedOnStart: false })
   })
 
+  it.each([
+    [undefined, ''],
+    ['http://192.168.1.20:9000/', 'http://192.168.1.20:9000'],
+    ['https://shop.example/h5//', 'https://shop.example/h5'],
+  ])('takes the share base %j as %j', (value, base) => {
+    expect(loadConfig(value === undefined ? {} : { SHARE_BASE_URL: value }).shareBaseUrl).toBe(base)
+  })
+
   it('switches the development providers off in production', () => {
     const c = loadConfig({ NODE_ENV: 'production' })
     expect(c).toMatchObject({ mode: 'production', smsProvider: 'none', thirdProvider: 'real', payProvider: 'real' })
@@ -34,6 +42,8 @@ describe('settings', () => {
     [{ GIFT_HOURS: '9999' }, /GIFT_HOURS/],
     [{ MAX_UNPAID_ORDERS: '0' }, /MAX_UNPAID_ORDERS/],
     [{ SEED_ON_START: 'maybe' }, /SEED_ON_START/],
+    [{ SHARE_BASE_URL: '/pages' }, /SHARE_BASE_URL/],
+    [{ SHARE_BASE_URL: 'shop.example' }, /SHARE_BASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)

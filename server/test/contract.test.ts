@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, SeriesKind } from '../src/modules/box/kinds.js'
 import { bind, servedEndpoints } from '../src/lib/route.js'
 import { makeTestApp, md5, type Reply, type TestApp } from './helpers.js'
-import { grantCoins, grantLot, makeFragment, makeSeries, manualJobs, simpleSeries } from './box-helpers.js'
+import { grantCoins, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, simpleSeries } from './box-helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -58,6 +58,7 @@ function normalise(v: unknown, key = ''): unknown {
   if (typeof v !== 'string') return v
   if (SIGNED.has(key)) return `<${key}>`
   if (/^[0-9a-f]{64}$/.test(v)) return '<token>'
+  if (/^[0-9a-f]{32}$/.test(v)) return '<claim token>'
   if (/^[A-Za-z0-9+/]{200,}={0,2}$/.test(v)) return '<base64>'
   let s = v
     .replace(TIME, '<time>')
@@ -112,7 +113,7 @@ describe('the wire contract', () => {
 
     // third-party logins: an app identity bound by SMS, a mini-program identity bound by phone
     const third = data(await rec<any>('wechat unbound', 'loginByWechat', { type: 7, openId: 'test_wx1', nickName: '微信用户' }))
-    const e = await smsLoginAs('e', { openId: third.openId, unionId: third.unionId ?? null })
+    const e = await smsLoginAs('e', { openId: third.openId, unionId: third.unionId ?? null, sessionKey: third.sessionKey })
     remember(data(await rec<any>('wechat bound', 'loginByWechat', { type: 7, openId: 'test_wx1' })), 'e')
     const mini = data(await rec<any>('mini unbound', 'getThirdMiniInfo', { code: 'test_m1', type: 5 }))
     const f = data(
@@ -212,7 +213,7 @@ describe('the wire contract', () => {
     await rec('lucky card', 'apiUserWarehouseInfoByType', { type: LotType.LUCKY_CARD }, a.token)
     await rec('', 'apiToFragmentMerge', { fragmentCount: 2, fragmentId, isLucky: false, mergeCount: 2 }, a.token)
     const pieces = data(await rec<any>('fragments', 'getWarehousePage', { type: LotType.FRAGMENT }, a.token))
-    const giftId = data(await rec<number>('', 'apiPresentGift', { count: 1, userWarehouseId: pieces.records[0].id }, a.token))
+    const giftId = data(await rec<string>('', 'apiPresentGift', { count: 1, userWarehouseId: pieces.records[0].id }, a.token))
     await rec('', 'apiPresentInfo', { id: giftId }, b2.token)
     await rec('', 'apiGetGift', { id: giftId }, b2.token)
     await rec('logged in', 'apiCheckLuckyGoods', {}, a.token)
@@ -245,6 +246,42 @@ describe('the wire contract', () => {
     await rec('c', 'logout', {}, c.token)
     await rec('after logout', 'getUserAccountInfo', {}, c.token)
     await rec('logged out', 'getUserAccountInfo')
+
+    // the mall: the category tree, the search, a detail with properties, favourites, a lucky-card exchange
+    const now = Date.UTC(2024, 0, 1)
+    const category = async (name: string, parentId: number, showHome: number) =>
+      (await db.insertInto('goods_categories').values({ company_id: 1, parent_id: parentId, category_name: name, image_url: `static/demo/category/${name}.png`, show_home: showHome, status: 1, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    const shelf = await category('契约手办', 0, 1)
+    const sub = await category('契约手办-小号', shelf, 0)
+    const figure = await makeGoods(db, { name: '契约手办-星光', price: 5900 })
+    await db.updateTable('goods').set({ category_id: sub, goods_desc: '会发光', video_url: 'static/demo/video/v1.mp4', point_amount: 590 }).where('id', '=', figure).execute()
+    await db.insertInto('goods_images').values([{ goods_id: figure, kind: 1, image_url: 'static/demo/goods/g02.png', sort: 1 }, { goods_id: figure, kind: 2, image_url: 'static/demo/goods/g03.png', sort: 1 }]).execute()
+    await db.insertInto('goods_sku_properties').values({ goods_id: figure, properties_key: '颜色', properties_value: '金,银', specs_image: 'static/demo/sku/gold.png,银', sort: 1 }).execute()
+    await db.insertInto('goods_skus').values([{ goods_id: figure, sku_value: '金', sku_price: 6900, sku_count: 2, status: 1 }, { goods_id: figure, sku_value: '银', sku_price: 5900, sku_count: 0, status: 1 }]).execute()
+    await rec('home', 'apiCategoryTree', { parentId: 0, showHome: true })
+    await rec('children', 'apiCategoryTree', { parentId: shelf })
+    await rec('bad parent', 'apiCategoryTree', { parentId: 'x' })
+    await rec('category', 'apiGetGoodsList', { companyId: '', companyCategoryFullId: shelf, fragmentId: '', goodsName: '', sortField: 'current_price', asc: true, pageNum: 1, pageSize: 10 })
+    await rec('name', 'apiGetGoodsList', { goodsName: '契约手办', pageNum: 1, pageSize: 10 })
+    await rec('bad sort', 'apiGetGoodsList', { sortField: 'price' })
+    await rec('logged out', 'apiGetGoodsInfo', { goodsId: figure })
+    await rec('logged in', 'apiGetGoodsInfo', { goodsId: figure }, a.token)
+    await rec('unknown', 'apiGetGoodsInfo', { goodsId: 999999 })
+    await rec('none', 'apiLoveCheck', { goodsId: figure }, a.token)
+    const love = data(await rec<any>('', 'apiLoveAdd', { goodsId: figure, loveType: 0 }, a.token))
+    await rec('again', 'apiLoveAdd', { goodsId: figure, loveType: 0 }, a.token)
+    await rec('favourite', 'apiLoveCheck', { goodsId: figure }, a.token)
+    await rec('', 'getLoveList', { loveType: 0, pageNum: 1, pageSize: 10 }, a.token)
+    await rec('someone else', 'apiLoveDelete', { deleteIds: love.id }, b2.token)
+    await rec('', 'apiLoveDelete', { deleteIds: love.id }, a.token)
+    const love2 = data(await rec<any>('re-added', 'apiLoveAdd', { goodsId: figure, loveType: 0 }, a.token))
+    await rec('', 'deleteLove', { deleteIds: String(love2.id) }, a.token)
+    await rec('empty', 'getLoveList', { loveType: 0, pageNum: 1, pageSize: 10 }, a.token)
+    const lucky = data(await rec<any>('mall', 'apiCheckLuckyGoods', {}, a.token))
+    const exchange = { addressId: null, goodsId: lucky.id, payType: 1, skuId: null, deductionType: 0, sourceClient: 1 }
+    await rec('', 'virtualOrderCreate', { ...exchange, goodsCount: 1 }, a.token)
+    await rec('too many', 'virtualOrderCreate', { ...exchange, goodsCount: 9999 }, a.token)
+    await rec('after exchange', 'apiUserWarehouseInfoByType', { type: LotType.LUCKY_CARD }, a.token)
 
     // every endpoint the server answers was asked at least once
     expect([...servedEndpoints(t.app)].filter((n) => !called.has(n))).toEqual([])

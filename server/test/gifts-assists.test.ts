@@ -41,6 +41,30 @@ describe('gifts', () => {
     for (const u of [giver, ...friends]) await expectBooksBalance(db(), u.id)
   })
 
+  it('are reached only by their claim token, never by the numbered id', async () => {
+    const giver = await smsLogin(t)
+    const stranger = await smsLogin(t)
+    const fragmentId = await makeFragment(db())
+    const lot = await grantLot(db(), giver.id, LotType.FRAGMENT, fragmentId, 3)
+    const token = ok(await t.call<string>('apiPresentGift', { count: 2, userWarehouseId: lot }, giver.token))
+    expect(token).toMatch(/^[0-9a-f]{32}$/)
+    const gift = await db().selectFrom('gifts').selectAll().where('lot_id', '=', lot).executeTakeFirstOrThrow()
+    // the token is kept hashed: the database does not hold it
+    expect(JSON.stringify(gift)).not.toContain(token)
+    for (const [id, code] of [
+      [gift.id, 400],
+      [String(gift.id), 400],
+      ['f'.repeat(32), 4004],
+      [token.toUpperCase(), 400],
+    ] as const) {
+      expect((await t.call('apiPresentInfo', { id }, stranger.token)).code, String(id)).toBe(code)
+      expect((await t.call('apiGetGift', { id }, stranger.token)).code, String(id)).toBe(code)
+    }
+    expect(await fragmentsOf(stranger.id, fragmentId)).toBe(0)
+    expect(ok(await t.call('apiGetGift', { id: token }, stranger.token))).toEqual({ id: token, count: 2, fragmentId })
+    expect(await fragmentsOf(stranger.id, fragmentId)).toBe(2)
+  })
+
   it('goes back to the giver when nobody claims it in time', async () => {
     const giver = await smsLogin(t)
     const friend = await smsLogin(t)

@@ -125,6 +125,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     APP_DIST_DIR: path.join(dir, 'no-app'),
     LOG_LEVEL: 'info',
     SMS_PER_ADDRESS_HOURLY: '100000',
+    SIGNUPS_PER_ADDRESS_HOURLY: '100000',
     ...opts.env,
   })
   let fresh: Awaited<ReturnType<typeof freshDatabase>> | undefined

@@ -5,6 +5,24 @@ import { qrLayout } from '../src/lib/poster.js'
 import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
 import { makeTestApp, md5, newPhone, smsLogin, type TestApp } from './helpers.js'
 
+/** How many modules of the QR code of `link` the poster draws otherwise. */
+function qrMismatches(img: PNG, link: string): number {
+  const qr = QRCode.create(link, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const { ox, oy, scale } = qrLayout(n)
+  expect(scale).toBeGreaterThanOrEqual(4)
+  let mismatches = 0
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      const x = ox + col * scale + Math.floor(scale / 2)
+      const y = oy + row * scale + Math.floor(scale / 2)
+      const dark = img.data[(y * img.width + x) * 4] < 128
+      if (dark !== Boolean(qr.modules.get(row, col))) mismatches++
+    }
+  }
+  return mismatches
+}
+
 let t: TestApp
 beforeAll(async () => {
   t = await makeTestApp()
@@ -48,9 +66,9 @@ describe('invitations', () => {
     const friend = await smsLogin(t, phone, { inviteCode: first.inviteCode })
 
     // phone binding of a WeChat app identity, with another invitation
-    await t.call('loginByWechat', { type: 7, openId: 'test_wx_invited', unionId: 'test_union_invited' })
+    const ticket0 = (await t.call('loginByWechat', { type: 7, openId: 'test_wx_invited', unionId: 'test_union_invited' })).data.sessionKey
     t.clock.advance(61_000)
-    const byApp = await smsLogin(t, phone, { openId: 'test_wx_invited', unionId: 'test_union_invited', inviteCode: second.inviteCode })
+    const byApp = await smsLogin(t, phone, { openId: 'test_wx_invited', unionId: 'test_union_invited', sessionKey: ticket0, inviteCode: second.inviteCode })
     // phone binding of the mini-program, with another invitation
     const ticket = (await t.call('getThirdMiniInfo', { code: 'test_invited_mini', type: 5 })).data.sessionKey
     const byMini = await t.call('bindPhone', { openId: 'test_mini_invited_mini', unionId: 'test_union_invited_mini', sessionKey: ticket, encryptedData: phone, iv: 'i', inviteCode: second.inviteCode, type: 5 })
@@ -92,23 +110,22 @@ describe('invitations', () => {
     expect([img.width, img.height]).toEqual([540, 960])
 
     // the QR modules drawn on the card are those of the expected link
-    const qr = QRCode.create(`/pages/box/index?scene=b_1_${host.inviteCode}`, { errorCorrectionLevel: 'M' })
-    const n = qr.modules.size
-    const { ox, oy, scale } = qrLayout(n)
-    expect(scale).toBeGreaterThanOrEqual(4)
-    let mismatches = 0
-    for (let row = 0; row < n; row++) {
-      for (let col = 0; col < n; col++) {
-        const x = ox + col * scale + Math.floor(scale / 2)
-        const y = oy + row * scale + Math.floor(scale / 2)
-        const dark = img.data[(y * img.width + x) * 4] < 128
-        if (dark !== Boolean(qr.modules.get(row, col))) mismatches++
-      }
-    }
-    expect(mismatches).toBe(0)
+    expect(qrMismatches(img, `/pages/box/index?scene=b_1_${host.inviteCode}`)).toBe(0)
 
     expect((await t.call('getPoster', { companyId: 99 }, host.token)).code).toBe(4004)
     expect((await t.call('getPoster', { companyId: 1 }, '')).code).toBe(1001)
+  })
+
+  it('puts the shop\'s web address before the path, so the code opens the shop on a friend\'s phone', async () => {
+    const shop = await makeTestApp({ handle: t.handle, env: { SHARE_BASE_URL: 'http://192.168.1.20:9000/' } })
+    try {
+      const host = await smsLogin(shop)
+      const r = await shop.call('getPoster', { companyId: 1 }, host.token)
+      const img = PNG.sync.read(Buffer.from(r.data, 'base64'))
+      expect(qrMismatches(img, `http://192.168.1.20:9000/pages/box/index?scene=b_1_${host.inviteCode}`)).toBe(0)
+    } finally {
+      await shop.close()
+    }
   })
 })
 

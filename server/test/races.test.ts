@@ -3,9 +3,11 @@
  * users in parallel, checks that exactly what may pass passed, and then holds
  * the whole database's books against each other.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { PNG } from 'pngjs'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CoinType, LotType, OrderStatus, PaymentStatus, PrizeType } from '../src/modules/box/kinds.js'
-import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
+import { makeTestApp, md5, newPhone, smsLogin, type TestApp } from './helpers.js'
 import { buyBoxes, grantCoins, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
 import { expectLedgerHolds } from './ledger-invariants.js'
 
@@ -16,9 +18,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close()
 })
+let logMark = 0
+beforeEach(() => {
+  logMark = t.logs.length
+})
 afterEach(async () => {
   await expectLedgerHolds(t.handle.db)
-  expect(t.logs.filter((l) => /"level":50/.test(l))).toEqual([])
+  // no request failed unexpectedly (a deadlock, a constraint): those are logged as errors
+  const failed = t.logs.slice(logMark).filter((l) => /"level":50/.test(l))
+  expect(failed.map((l) => (JSON.parse(l) as { err?: { message?: string } }).err?.message)).toEqual([])
 })
 
 const db = () => t.handle.db
@@ -87,6 +95,18 @@ describe('races', () => {
         expect(t.logs.some((l) => l.includes(`"paymentId":${refunds[0].payment_id}`) && l.includes('refund'))).toBe(true)
       }
     }
+    // the second channel's payment arriving after the first one paid the order, for certain
+    const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+    ok(await t.call('orderPay', { orderId: order.id, payChannel: 4005 }, u.token))
+    ok(await t.call('orderPay', { orderId: order.id, payChannel: 3001 }, u.token))
+    const second = await db().selectFrom('payments').selectAll().where('order_id', '=', order.id).where('channel', '=', 3001).executeTakeFirstOrThrow()
+    ok(await t.call('sandboxPayConfirm', { orderId: order.id, payChannel: 4005 }, u.token))
+    const { payments, sandbox } = t.app.services
+    expect(await payments.handleNotification(sandbox!, sandbox!.notificationFor(second.out_trade_no, second.amount))).toBe('late')
+    expect(await payments.handleNotification(sandbox!, sandbox!.notificationFor(second.out_trade_no, second.amount))).toBe('duplicate')
+    const refunds = await db().selectFrom('payment_refunds').selectAll().where('order_id', '=', order.id).execute()
+    expect(refunds).toMatchObject([{ payment_id: second.id, amount: 2500, status: 'refunded', reason: 'order already paid' }])
+    expect(t.logs.some((l) => l.includes(`"paymentId":${second.id}`) && l.includes('refund to be made'))).toBe(true)
   })
 
   it('six orders of one user paid, delivered and opened at once', async () => {
@@ -153,5 +173,71 @@ describe('races', () => {
     ok(await t.call('orderPay', { orderId: unpaid[0].id, payChannel: 4005 }, u.token))
     ok(await t.call('sandboxPayConfirm', { orderId: unpaid[0].id, payChannel: 4005 }, u.token))
     ok(await t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+  })
+})
+
+describe('limits in parallel', () => {
+  let small: TestApp
+  beforeAll(async () => {
+    small = await makeTestApp({ env: { ...manualJobs, SIGNUPS_PER_ADDRESS_HOURLY: '3', UPLOADS_PER_USER_HOURLY: '2', REQUEST_TIMEOUT_MS: '300' } })
+  })
+  afterAll(async () => {
+    await small.close()
+  })
+
+  it('one address creates at most its hourly number of accounts, by any road and all at once', async () => {
+    const phones = Array.from({ length: 8 }, () => newPhone())
+    for (const phone of phones) ok(await small.call('getSmsCode', { phoneNum: phone }))
+    const regPhone = newPhone()
+    ok(await small.call('apiSmsRegister', { phoneNum: regPhone }))
+    const attempts = await Promise.all([
+      ...phones.map((phone) => small.call('loginBySmsCode', { phoneNum: phone, smsCode: small.sms.last(phone, 'login') })),
+      small.call('apiUserRegister', { phoneNum: regPhone, smsCode: small.sms.last(regPhone, 'register'), account: `acct${regPhone.slice(-6)}`, userName: '新人', password: md5('secret1') }),
+    ])
+    expect(attempts.filter((r) => r.code === 200).length).toBe(3)
+    expect(attempts.filter((r) => r.code !== 200).every((r) => r.code === 2007)).toBe(true)
+    const users = await small.handle.db.selectFrom('users').select('phone_num').where('phone_num', 'in', [...phones, regPhone]).execute()
+    expect(users.length).toBe(3)
+    // an account that exists logs in again whatever the count
+    const known = users[0].phone_num!
+    small.clock.advance(61_000)
+    ok(await small.call('getSmsCode', { phoneNum: known }))
+    ok(await small.call('loginBySmsCode', { phoneNum: known, smsCode: small.sms.last(known, 'login') }))
+    // an hour later the address may again
+    small.clock.advance(3600_001)
+    const later = newPhone()
+    ok(await small.call('getSmsCode', { phoneNum: later }))
+    ok(await small.call('loginBySmsCode', { phoneNum: later, smsCode: small.sms.last(later, 'login') }))
+  })
+
+  it('a user uploads at most the hourly quota of pictures, also at once', async () => {
+    small.clock.advance(3600_001)
+    const u = await smsLogin(small)
+    const img = new PNG({ width: 4, height: 4 })
+    const body = PNG.sync.write(img)
+    const boundary = 'racebound'
+    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), body, Buffer.from(`\r\n--${boundary}--\r\n`)])
+    const send = () => small.app.inject({ method: 'POST', url: '/api/base/oss/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: u.token } }).then((r) => r.json() as { code: number })
+    const replies = await Promise.all(Array.from({ length: 6 }, send))
+    expect(codes(replies)).toEqual([200, 200, 2007, 2007, 2007, 2007])
+    small.clock.advance(3600_001)
+    expect((await send()).code).toBe(200)
+  })
+
+  it('a request whose body stops arriving is cut off', async () => {
+    const address = await small.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(address)
+    const started = Date.now()
+    const closed = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write('POST /api/user/user/register HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"phone')
+      })
+      let got = ''
+      socket.on('data', (d) => (got += String(d)))
+      socket.on('close', () => resolve(got))
+      setTimeout(() => socket.destroy(), 5000)
+    })
+    expect(Date.now() - started).toBeLessThan(4000)
+    expect(closed).not.toContain('"code":200')
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { makeTestApp, md5, newPhone, type TestApp } from './helpers.js'
+import type { SmsProvider } from '../src/modules/account/sms.js'
+import { CapturingSms, makeTestApp, md5, newPhone, type TestApp } from './helpers.js'
 
 const apps: TestApp[] = []
 async function app(env: Record<string, string> = {}): Promise<TestApp> {
@@ -68,8 +69,32 @@ describe('sending limits', () => {
     const phone = newPhone()
     expect(await t.call('getSmsCode', { phoneNum: phone })).toMatchObject({ code: 2005, msg: '短信服务未配置，请使用其他方式登录' })
     // the undelivered code cannot be used and does not count as the last one sent
-    const row = await t.handle.db.selectFrom('sms_codes').select('used_at').where('phone_num', '=', phone).executeTakeFirstOrThrow()
-    expect(row.used_at).not.toBeNull()
+    expect(await t.handle.db.selectFrom('sms_codes').select('used_at').where('phone_num', '=', phone).where('used_at', 'is', null).executeTakeFirst()).toBeUndefined()
+  })
+
+  it('does not count codes that could not be sent against the phone or the address', async () => {
+    const delivered = new CapturingSms()
+    let down = true
+    const flaky: SmsProvider = {
+      name: 'flaky',
+      send: async (phone, code, purpose) => {
+        if (down) throw new Error('gateway timeout')
+        await delivered.send(phone, code, purpose)
+      },
+    }
+    const t = await makeTestApp({ sms: flaky, env: { SMS_PER_ADDRESS_HOURLY: '5' } })
+    apps.push(t)
+    const phone = newPhone()
+    for (let i = 0; i < 12; i++) expect(await t.call('getSmsCode', { phoneNum: phone })).toEqual({ code: 2005, msg: '短信发送失败，请稍后再试' })
+    down = false
+    // no wait of 60 seconds, and the day's ten codes are all still there
+    for (let i = 0; i < 5; i++) {
+      expect((await t.call('getSmsCode', { phoneNum: phone })).code, `code ${i + 1}`).toBe(200)
+      t.clock.advance(61_000)
+    }
+    expect(delivered.sent).toHaveLength(5)
+    const code = delivered.last(phone, 'login')
+    expect((await t.call('loginBySmsCode', { phoneNum: phone, smsCode: code })).code).toBe(200)
   })
 })
 

@@ -17,6 +17,13 @@ afterEach(() => t.random.reset())
 
 const db = () => t.handle.db
 
+/** sets "combine.config"; answers the value it replaced */
+async function setCombineConfig(value: Record<string, unknown> | string): Promise<string> {
+  const before = await db().selectFrom('system_configs').select('config_value').where('config_key', '=', 'combine.config').executeTakeFirstOrThrow()
+  await db().updateTable('system_configs').set({ config_value: typeof value === 'string' ? value : JSON.stringify(value) }).where('config_key', '=', 'combine.config').execute()
+  return before.config_value
+}
+
 async function setup(pieces: number, cards: number) {
   const me = await smsLogin(t)
   const fragmentId = await makeFragment(db(), { points: 10 })
@@ -30,7 +37,8 @@ const CASES = [
   { name: 'at 100% (staking the whole target) succeeds', stake: 5, target: 5, lucky: false, roll: 'max', pieces: 5 + 0, fragmentCount: 5, points: 0, cardsLeft: 0 },
   { name: 'at 100% with a lucky card succeeds and still uses the card', stake: 5, target: 5, lucky: true, roll: 'max', pieces: 5, fragmentCount: 5, points: 0, cardsLeft: 1 },
   { name: 'that rolls a loss without a card loses the stake', stake: 3, target: 10, lucky: false, roll: 'max', pieces: 0, fragmentCount: 0, points: 0, cardsLeft: 0 },
-  { name: 'that rolls a loss with a lucky card returns coins', stake: 3, target: 10, lucky: true, roll: 'max', pieces: 0, fragmentCount: 0, points: 15, cardsLeft: 1 },
+  // half the stake's 30 coins, times the chance of 3 in 10, rounded down
+  { name: 'that rolls a loss with a lucky card returns coins', stake: 3, target: 10, lucky: true, roll: 'max', pieces: 0, fragmentCount: 0, points: 4, cardsLeft: 1 },
   { name: 'that rolls a win credits the target', stake: 3, target: 10, lucky: false, roll: 2, pieces: 10, fragmentCount: 10, points: 0, cardsLeft: 0 },
 ] as const
 
@@ -73,6 +81,36 @@ describe('synthesis', () => {
     expect(await db().selectFrom('merges').select('id').where('user_id', '=', me.id).execute()).toEqual([])
     const stranger = await smsLogin(t)
     expect((await t.call('apiToFragmentMerge', { fragmentId, fragmentCount: 1, mergeCount: 2, isLucky: false }, stranger.token)).code).toBe(2007)
+  })
+
+  it('refuses a target above the configured bound, changing nothing', async () => {
+    const { me, fragmentId, lot } = await setup(10, 0)
+    const at = (mergeCount: number) => t.call('apiToFragmentMerge', { fragmentCount: 1, fragmentId, isLucky: false, mergeCount }, me.token)
+    // by default at most 1000 pieces; the configuration may set another bound
+    expect(await at(9_999_999)).toMatchObject({ code: 2007, msg: '合成数量不能超过1000' })
+    expect(await at(1001)).toMatchObject({ code: 2007 })
+    const seeded = await setCombineConfig({ successAdd: 1, consumeRate: 1, maxMergeCount: 50 })
+    expect(await at(51)).toMatchObject({ code: 2007, msg: '合成数量不能超过50' })
+    expect(await lotCount(db(), lot)).toBe(10)
+    expect(await db().selectFrom('merges').select('id').where('user_id', '=', me.id).execute()).toEqual([])
+    t.random.use((n) => n - 1)
+    expect((await at(50)).code).toBe(200)
+    await setCombineConfig(seeded)
+  })
+
+  it('returns with a lucky card a share of the stake scaled by the chance taken', async () => {
+    // stake 4 pieces worth 10 coins each, the card returns half of their value at full odds
+    const refunds: number[] = []
+    for (const target of [5, 8, 40, 400]) {
+      const { me, fragmentId } = await setup(4, 1)
+      t.random.use((n) => n - 1)
+      const r = ok(await t.call<{ fragmentCount: number; pointsCount: number }>('apiToFragmentMerge', { fragmentCount: 4, fragmentId, isLucky: true, mergeCount: target }, me.token))
+      expect(r.fragmentCount).toBe(0)
+      expect(await coinBalance(db(), me.id)).toBe(r.pointsCount)
+      refunds.push(r.pointsCount)
+    }
+    // 4 × 10 × 0.5 × 4/target, rounded down: a long shot gets little back
+    expect(refunds).toEqual([16, 10, 2, 0])
   })
 
   it('counts the users who won in the synthesis hall', async () => {

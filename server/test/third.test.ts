@@ -16,10 +16,10 @@ describe('WeChat/Apple app login with test identities (development)', () => {
   it('binds a new identity to a phone by SMS code, then logs straight in', async () => {
     const first = await t.call('loginByWechat', { type: 7, openId: 'test_wx_alice', unionId: 'test_union_alice', nickName: '爱丽丝', city: 'x', avatarUrl: 'y' })
     expect(first.code).toBe(200)
-    expect(first.data).toEqual({ openId: 'test_wx_alice', unionId: 'test_union_alice' })
+    expect(first.data).toEqual({ openId: 'test_wx_alice', unionId: 'test_union_alice', sessionKey: expect.stringMatching(/^[0-9a-f]{64}$/) })
 
     const phone = newPhone()
-    const bound = await smsLogin(t, phone, { userName: '爱丽丝', openId: 'test_wx_alice', unionId: 'test_union_alice' })
+    const bound = await smsLogin(t, phone, { userName: '爱丽丝', openId: 'test_wx_alice', unionId: 'test_union_alice', sessionKey: first.data.sessionKey })
     expect(bound).toMatchObject({ phoneNum: phone, userName: '爱丽丝', hasPassword: false })
 
     const again = await t.call('loginByWechat', { type: 7, openId: 'test_wx_alice', unionId: 'test_union_alice' })
@@ -35,14 +35,46 @@ describe('WeChat/Apple app login with test identities (development)', () => {
     expect(await t.handle.db.selectFrom('third_identities').select('id').where('open_id', '=', 'someone_elses_openid').executeTakeFirst()).toBeUndefined()
   })
 
+  it('binds a waiting identity only with the ticket of the client the provider vouched to, once and in time', async () => {
+    const victim = await t.call('loginByWechat', { type: 7, openId: 'test_wx_victim', unionId: 'test_union_victim', nickName: 'v' })
+    expect(victim.data.token).toBeUndefined()
+    const ticket = victim.data.sessionKey as string
+    expect(ticket).toMatch(/^[0-9a-f]{64}$/)
+    const bindWith = async (phone: string, extra: Record<string, unknown>) => {
+      await t.call('getSmsCode', { phoneNum: phone })
+      return t.call('loginBySmsCode', { phoneNum: phone, smsCode: t.sms.last(phone), ...extra })
+    }
+    const owner = (id: string) => t.handle.db.selectFrom('third_identities').select('user_id').where('open_id', '=', id).executeTakeFirst()
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['the open id alone', { openId: 'test_wx_victim', unionId: 'test_union_victim' }],
+      ['a made-up ticket', { openId: 'test_wx_victim', sessionKey: 'f'.repeat(64) }],
+      ['the ticket with another open id', { openId: 'test_wx_other', sessionKey: ticket }],
+    ]
+    for (const [label, extra] of cases) {
+      const phone = newPhone()
+      expect((await bindWith(phone, extra)).code, label).toBe(2006)
+      expect(await owner('test_wx_victim'), label).toBeUndefined()
+      expect(await t.handle.db.selectFrom('users').select('id').where('phone_num', '=', phone).executeTakeFirst(), label).toBeUndefined()
+    }
+    const bound = await bindWith(newPhone(), { openId: 'test_wx_victim', unionId: 'test_union_victim', sessionKey: ticket })
+    expect(bound.code).toBe(200)
+    expect((await owner('test_wx_victim'))?.user_id).toBe(bound.data.id)
+    // used up
+    expect((await bindWith(newPhone(), { openId: 'test_wx_victim', sessionKey: ticket })).code).toBe(2006)
+    // and a ticket waits 30 minutes at most
+    const late = (await t.call('loginByWechat', { type: 8, openId: 'test_apple_late' })).data.sessionKey
+    t.clock.advance(31 * 60_000)
+    expect((await bindWith(newPhone(), { openId: 'test_apple_late', sessionKey: late })).code).toBe(2006)
+  })
+
   it('does not move a bound identity to a second phone', async () => {
     // two verifications wait for the same identity
-    await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })
-    await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })
-    const first = await smsLogin(t, newPhone(), { openId: 'test_apple_bob' })
+    const ticket1 = (await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })).data.sessionKey
+    const ticket2 = (await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })).data.sessionKey
+    const first = await smsLogin(t, newPhone(), { openId: 'test_apple_bob', sessionKey: ticket1 })
     const phone2 = newPhone()
     await t.call('getSmsCode', { phoneNum: phone2 })
-    const second = await t.call('loginBySmsCode', { phoneNum: phone2, smsCode: t.sms.last(phone2), openId: 'test_apple_bob' })
+    const second = await t.call('loginBySmsCode', { phoneNum: phone2, smsCode: t.sms.last(phone2), openId: 'test_apple_bob', sessionKey: ticket2 })
     expect(second.code).toBe(2004)
     expect(await t.handle.db.selectFrom('users').select('id').where('phone_num', '=', phone2).executeTakeFirst()).toBeUndefined()
     const again = await t.call('loginByWechat', { type: 8, openId: 'test_apple_bob' })

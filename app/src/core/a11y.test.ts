@@ -74,6 +74,18 @@ describe('v-control', () => {
     expect(m.el.getAttribute('aria-checked')).toBe('true')
   })
 
+  it('keeps the release of its key from what the tap opened', () => {
+    const m = mountWith(on.control, ref<ControlValue>(undefined))
+    const later = vi.fn()
+    document.addEventListener('keyup', later)
+    press(m.el, 'Enter')
+    document.body.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    // the next release is everyone's again
+    document.body.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    document.removeEventListener('keyup', later)
+    expect([m.taps.n, later.mock.calls.length]).toEqual([1, 1])
+  })
+
   it('stops answering keys once unmounted', () => {
     const m = mountWith(on.control, ref<ControlValue>(undefined))
     const el = m.el

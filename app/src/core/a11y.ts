@@ -90,6 +90,27 @@ function applyControl(el: ControlElement, value: ControlValue): void {
 }
 
 /**
+ * The release of a key that tapped a control belongs to that tap: uni-app's
+ * own modal dialog confirms on any Enter released while it shows, so one the
+ * tap opens would be answered at once. One key at a time, and only for a moment.
+ */
+let held: { key: string; at: number } | null = null
+const HOLD_MS = 1000
+function onKeyup(e: KeyboardEvent): void {
+  if (!held || e.key !== held.key) return
+  const fresh = Date.now() - held.at < HOLD_MS
+  held = null
+  if (fresh) e.stopImmediatePropagation()
+}
+function holdRelease(key: string): void {
+  if (held === null && typeof window !== 'undefined') {
+    window.removeEventListener('keyup', onKeyup, true)
+    window.addEventListener('keyup', onKeyup, true)
+  }
+  held = { key, at: Date.now() }
+}
+
+/**
  * Makes an element a control: the role and name, and Enter and Space acting as
  * a tap. Only a key pressed on the control itself counts: Enter in a field or on
  * a nested control belongs to that one. A tap is a `click` on H5, so a
@@ -102,6 +123,7 @@ export function bindControl(el: ControlElement, value: ControlValue): void {
     if (e.target !== el || !ACTIVATION_KEYS.has(e.key)) return
     e.preventDefault()
     if (e.repeat || el.getAttribute('aria-disabled') === 'true') return
+    holdRelease(e.key)
     el.click()
   }
   el.addEventListener('keydown', el._a11yKeydown)

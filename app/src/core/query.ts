@@ -1,10 +1,10 @@
 /**
  * Reading a page's route query into typed fields, once, in `onLoad`. The
- * values arrive decoded: the mini-program hands them over as the URL wrote
- * them and usePage decodes each one once. On H5 uni-app has decoded them
- * twice before that, which leaves a builder's value as it was unless it holds
- * "%" and two hex digits (records that may hold anything travel packed, as
- * the address form's does). This only reads the texts.
+ * values arrive decoded once, as a builder wrote them: usePage hands the
+ * shell's query through the platform's `pageQuery` (the mini-program and the
+ * App give the values as the URL wrote them; the browser build, which has
+ * decoded them twice, reads them again from the address). This only reads
+ * the texts.
  *
  * A field's kind:
  * - 'int': a whole number (as `Number` reads it: "7", " 7 ", "-3", "7.0");

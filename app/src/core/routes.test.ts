@@ -20,7 +20,7 @@ describe('route builders', () => {
     ['miniLogin', routes.miniLogin(), '/pages/public/login'],
     ['login', routes.login(), '/pages/public/login_2'],
     ['phone', routes.phone({ unionId: 'u1', openId: 'o1', sessionKey: 'k+/=' }), '/pages/public/phone?unionId=u1&openId=o1&sessionKey=k%2B%2F%3D'],
-    ['bind', routes.bind({ openId: 'o1', unionId: '', nickname: '小 明' }), '/pages/public/bind?openId=o1&unionId=&nickname=%E5%B0%8F%20%E6%98%8E'],
+    ['bind', routes.bind({ openId: 'o1', unionId: '', nickname: '小 明', sessionKey: 'k+/=' }), '/pages/public/bind?openId=o1&unionId=&nickname=%E5%B0%8F%20%E6%98%8E&sessionKey=k%2B%2F%3D'],
     ['signUp', routes.signUp(), '/pages/public/registered'],
     ['forgetPassword', routes.forgetPassword(), '/pages/public/forget_password'],
     ['setPassword', routes.setPassword(), '/pages/public/set_password'],
@@ -40,6 +40,14 @@ describe('route builders', () => {
     ['pay, no way back', routes.pay({ price: '1.00', orderno: 8 }), '/pages/pay/pay?price=1.00&orderno=8'],
     ['productDetail', routes.productDetail({ id: 301 }), '/pages/product/detail?id=301'],
     ['productDetail, delivery', routes.productDetail({ id: 301, goodsNum: 3, payChannel: 2004, pageType: 1 }), '/pages/product/detail?id=301&goodsNum=3&payChannel=2004&pageType=1'],
+    ['groupProduct', routes.groupProduct({ id: 201, gid: 7 }), '/pages/product/detail?id=201&gid=7'],
+    ['productList, all goods', routes.productList({ name: '' }), '/pages/product/list?name='],
+    ['productList, by name', routes.productList({ name: '猫 & 狗' }), '/pages/product/list?name=%E7%8C%AB%20%26%20%E7%8B%97'],
+    ['productList, by category', routes.productList({ companyCategoryFullId: 12 }), '/pages/product/list?companyCategoryFullId=12'],
+    ['productList, by fragment', routes.productList({ fragmentId: 3 }), '/pages/product/list?fragmentId=3'],
+    ['category', routes.category(), '/pages/category/category'],
+    ['productSearch', routes.productSearch(), '/pages/product/search'],
+    ['groupShop', routes.groupShop(), '/pages/product/groupshop'],
     ['draw', routes.draw({ type: 4, id: 31, num: 1, userWarehouseId: 77 }), '/pages/box/draw?type=4&id=31&num=1&userWarehouseId=77'],
     ['draw, last box', routes.draw({ type: '1', id: 501, num: 0, userWarehouseId: '88' }), '/pages/box/draw?type=1&id=501&num=0&userWarehouseId=88'],
     ['draw, try-play', routes.draw({ type: 3, boxId: 9, num: 0 }), '/pages/box/draw?type=3&boxId=9&num=0'],
@@ -108,8 +116,8 @@ describe('a value survives the way from the builder to the page', () => {
     const { platform } = createTestApp()
     const phone = await openPage(platform, PhonePage, '/pages/public/phone', arrive[target](routes.phone({ unionId: 'u&1', openId: 'o=1', sessionKey: 'k+/ 100%' })))
     expect([phone.unionId, phone.openId, phone.sessionKey]).toEqual(['u&1', 'o=1', 'k+/ 100%'])
-    const bind = await openPage(platform, BindPage, '/pages/public/bind', arrive[target](routes.bind({ openId: 'o 1', unionId: '', nickname: '小 明&小红' })))
-    expect([bind.openId, bind.unionId, bind.nickname]).toEqual(['o 1', '', '小 明&小红'])
+    const bind = await openPage(platform, BindPage, '/pages/public/bind', arrive[target](routes.bind({ openId: 'o 1', unionId: '', nickname: '小 明&小红', sessionKey: 'k+/ 100%' })))
+    expect([bind.openId, bind.unionId, bind.nickname, bind.sessionKey]).toEqual(['o 1', '', '小 明&小红', 'k+/ 100%'])
     const pay = await openPage(platform, PayPage, '/pages/pay/pay', arrive[target](routes.pay({ price: '29.70', orderno: 55, back: 1 })))
     expect([pay.price, pay.orderno, pay.back]).toEqual(['29.70', 55, true])
   })

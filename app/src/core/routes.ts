@@ -58,8 +58,8 @@ export const routes = {
   phone: (q: { unionId: string; openId: string; sessionKey: string }) =>
     pageUrl('phone', { unionId: q.unionId, openId: q.openId, sessionKey: q.sessionKey }),
   /** a third-party identity tied to a phone number */
-  bind: (q: { openId: string; unionId: string; nickname: string }) =>
-    pageUrl('bind', { openId: q.openId, unionId: q.unionId, nickname: q.nickname }),
+  bind: (q: { openId: string; unionId: string; nickname: string; sessionKey: string }) =>
+    pageUrl('bind', { openId: q.openId, unionId: q.unionId, nickname: q.nickname, sessionKey: q.sessionKey }),
   signUp: () => pageUrl('signUp'),
   forgetPassword: () => pageUrl('forgetPassword'),
   setPassword: () => pageUrl('setPassword'),
@@ -84,6 +84,15 @@ export const routes = {
   /** a product; with goodsNum, payChannel 2004 and pageType 1 in warehouse-delivery mode */
   productDetail: (q: { id: QueryValue; goodsNum?: number; payChannel?: number; pageType?: number }) =>
     pageUrl('productDetail', { id: q.id, goodsNum: q.goodsNum, payChannel: q.payChannel, pageType: q.pageType }),
+  /** a product of a group purchase: `gid` names the group (the detail reads only `id`) */
+  groupProduct: (q: { id: QueryValue; gid: QueryValue }) => pageUrl('productDetail', { id: q.id, gid: q.gid }),
+  /** the goods grid with one filter: a category (its full id), a fragment the goods cost, or a name ("" for all) */
+  productList: (q: { name: string } | { companyCategoryFullId: QueryValue } | { fragmentId: QueryValue }) =>
+    pageUrl('productList', 'name' in q ? { name: q.name }
+      : 'companyCategoryFullId' in q ? { companyCategoryFullId: q.companyCategoryFullId } : { fragmentId: q.fragmentId }),
+  category: () => pageUrl('category'),
+  productSearch: () => pageUrl('productSearch'),
+  groupShop: () => pageUrl('groupShop'),
 
   draw: (q: DrawOpened | DrawTryPlay) => pageUrl('draw', 'boxId' in q
     ? { type: q.type, boxId: q.boxId, num: q.num }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/app'
 import { StaticPage } from './page'
+import { giftSharePath } from './share'
 import { decodeQuery } from './utils'
 
 function page(storage: Record<string, unknown> = {}) {
@@ -13,7 +14,7 @@ const keys = (p: ReturnType<typeof page>['platform']) =>
 
 describe('launch scene', () => {
   it.each([
-    ['c', 'c_5_AB12_77', { companyId: '5', spreadUserId: 'AB12', spShareId: '77', blessId: '', inviterId: -1 }],
+    ['c', 'c_5_AB12_0123456789abcdef0123456789abcdef', { companyId: '5', spreadUserId: 'AB12', spShareId: '0123456789abcdef0123456789abcdef', blessId: '', inviterId: -1 }],
     ['d', 'd_5_1001_42_AB12', { companyId: '5', spreadUserId: 'AB12', spShareId: -1, blessId: '42', inviterId: '1001' }],
     ['b', 'b_5_x_y_z_LAST', { companyId: '5', spreadUserId: 'LAST', spShareId: -1, blessId: '', inviterId: -1 }],
     ['a', 'a_8', { companyId: '8', spreadUserId: 'OLD', spShareId: -1, blessId: '', inviterId: -1 }],
@@ -61,22 +62,36 @@ describe('default share message', () => {
   })
 })
 
+describe('gift share path', () => {
+  it.each([
+    ['with an invite code', { companyId: '5', userInfo: { inviteCode: 'AB12' } }, '/pages/user/user?scene=c_5_AB12_0123456789abcdef0123456789abcdef'],
+    ['without one: two "_" in a row', { userInfo: { id: 1 } }, '/pages/user/user?scene=c_1__0123456789abcdef0123456789abcdef'],
+  ])('carries the claim token as the last part of a type c scene, %s', (_, storage, path) => {
+    const t = page(storage)
+    expect(giftSharePath(t.ctx, '0123456789abcdef0123456789abcdef')).toBe(path)
+  })
+})
+
 describe('gift claim check', () => {
+  const TOKEN = '0123456789abcdef0123456789abcdef'
   const info = '/goods/user/present/info'
   const receive = '/goods/user/present/receive'
 
-  it('does nothing unless the share type is c and a gift is pending', async () => {
-    const t = page({ spShareId: 5 })
+  it('does nothing unless the share type is c and a gift token is pending', async () => {
+    const t = page({ spShareId: TOKEN })
     t.page.share.type = 'b'
     await t.page.checkSpShare()
     t.page.share.type = 'c'
-    t.platform.setStorageSync('spShareId', -1)
-    await t.page.checkSpShare()
+    // nothing pending, or a numbered gift id of an old card: no claim by counting
+    for (const v of [-1, '', 77, '77', TOKEN.toUpperCase()]) {
+      t.platform.setStorageSync('spShareId', v)
+      await t.page.checkSpShare()
+    }
     expect(t.platform.requests).toHaveLength(0)
   })
 
   it('drops a gift that can no longer be claimed', async () => {
-    const t = page({ spShareId: 5 })
+    const t = page({ spShareId: TOKEN })
     t.platform.reply(info, { body: { code: 500, msg: '已领完' } })
     await t.page.checkSpShare()
     expect(t.platform.getStorageSync('spShareId')).toBe(-1)
@@ -85,14 +100,15 @@ describe('gift claim check', () => {
 
   it('claims on confirm, clears the gift and calls shareCallFunc 500 ms later', async () => {
     vi.useFakeTimers()
-    const t = page({ spShareId: 5 })
+    const t = page({ spShareId: TOKEN })
     const called = vi.fn()
     t.page.shareCallFunc = called
     t.platform.ok(info, true)
     t.platform.ok(receive, true)
     await t.page.checkSpShare()
     expect(t.platform.modals[0]).toMatchObject({ title: '领取碎片？', content: '您确定要领取碎片吗？', showCancel: true })
-    expect(t.platform.sent(receive)[0].fields).toEqual({ id: 5 })
+    expect(t.platform.sent(info)[0].fields).toEqual({ id: TOKEN })
+    expect(t.platform.sent(receive)[0].fields).toEqual({ id: TOKEN })
     expect(t.platform.lastToast()).toBe('领取成功')
     expect(t.platform.getStorageSync('spShareId')).toBe(-1)
     expect(called).not.toHaveBeenCalled()
@@ -102,7 +118,7 @@ describe('gift claim check', () => {
   })
 
   it('keeps a cancelled or failed claim pending, and shows one modal for two checks in a row', async () => {
-    const t = page({ spShareId: 5 })
+    const t = page({ spShareId: TOKEN })
     t.platform.ok(info, true)
     t.platform.reply(receive, { body: { code: 500, msg: 'x' } })
     let answer!: (v: boolean) => void
@@ -113,11 +129,11 @@ describe('gift claim check', () => {
     expect(t.platform.modals).toHaveLength(1)
     answer(true)
     await Promise.all([first, second])
-    expect(t.platform.getStorageSync('spShareId')).toBe(5)
+    expect(t.platform.getStorageSync('spShareId')).toBe(TOKEN)
     t.platform.modalAnswers = [false]
     await t.page.checkSpShare()
     expect(t.platform.modals).toHaveLength(2)
-    expect(t.platform.getStorageSync('spShareId')).toBe(5)
+    expect(t.platform.getStorageSync('spShareId')).toBe(TOKEN)
     expect(t.page.share.isOpenShareShowModel).toBe(false)
   })
 })

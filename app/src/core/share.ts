@@ -83,14 +83,25 @@ export function setShareParam(ctx: AppContext, share: ShareRecord, query: Record
   for (const k of SCENE_KEYS) ctx.platform.setStorageSync(k, values[k])
 }
 
+/** A gift's claim token as the backend issues it (see `apiPresentGift`). */
+export const GIFT_CLAIM_TOKEN = /^[0-9a-f]{32}$/
+
+/** The path of a gift's share card: the user centre with a type c scene whose last part is the claim token. */
+export function giftSharePath(ctx: AppContext, token: string): string {
+  const user = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
+  const invite = user && typeof user === 'object' ? String(user.inviteCode ?? '') : ''
+  return `/pages/user/user?scene=c_${stored(ctx, 'companyId') || '1'}_${invite}_${token}`
+}
+
 /**
  * Offers the claim of a gifted fragment named by the launch scene, once at a
  * time; `onClaimed` runs half a second after a claim, in the page's timers.
  */
 export async function checkSpShare(ctx: AppContext, share: ShareRecord, timers: Timers, onClaimed?: () => void): Promise<void> {
   if (share.type !== 'c') return
-  const id = Number(stored(ctx, 'spShareId') || -1)
-  if (!(id > -1)) return
+  // the scene carries the gift's claim token; anything else (-1, nothing, an old numbered id) claims nothing
+  const id = stored(ctx, 'spShareId')
+  if (!GIFT_CLAIM_TOKEN.test(id)) return
   const check = await reply(api.apiPresentInfo({ id }))
   if (!check) return
   if (!succeeded(check)) {

@@ -8,14 +8,13 @@ import {
   onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShareAppMessage, onShareTimeline, onShow, onUnload,
 } from '@dcloudio/uni-app'
 import { BasePage } from './page'
-import { decodeQuery } from './utils'
 
 export function usePage<T extends BasePage>(Model: new () => T): T {
   const model = reactive(new Model()) as T
   const proxy = getCurrentInstance()?.proxy as any
   if (proxy) proxy.$model = model
 
-  onLoad((q) => { void model.onLoad?.(decodeQuery(q as Record<string, unknown>)) })
+  onLoad((q) => { void model.onLoad?.(model.platform.pageQuery(q as Record<string, unknown>)) })
   onShow(() => { void model.onShow?.() })
   // The scope ends here too, so an override that forgot `super` still stops its timers.
   onHide(() => {

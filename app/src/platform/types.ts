@@ -164,10 +164,14 @@ export interface Platform {
   navigateBack(delta?: number): Promise<void>
   /** bottom first, current page last */
   pageStack(): StackPage[]
+  /** the query the shell hands a page's load, each value decoded once from the address that opened it */
+  pageQuery(given: Record<string, unknown> | undefined): Record<string, string>
   setNavigationBarTitle(title: string): void
   hideTabBar(): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number): void
+  /** puts the on-screen keyboard away */
+  hideKeyboard(): void
 
   // feedback
   showToast(options: ToastOptions): void

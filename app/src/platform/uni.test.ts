@@ -151,6 +151,29 @@ describe('feedback and device', () => {
     expect(new UniPlatform(target).webAddress()).toBe(address)
   })
 
+  it.each<[Target, string | undefined, Record<string, unknown>, Record<string, string>]>([
+    // the browser has decoded the launch address's "X%2541" twice already: the address still says what was written
+    ['h5', '?scene=b_1_X%2541&id=7&none', { scene: 'b_1_XA', id: '7', none: '', extra: 'kept' }, { scene: 'b_1_X%41', id: '7', none: '', extra: 'kept' }],
+    ['h5', '?scene=b_1_A%252B%26B%3D1', { scene: 'b_1_A+&B=1' }, { scene: 'b_1_A%2B&B=1' }],
+    ['mp-weixin', undefined, { scene: 'b_1_X%2541', id: 7, gone: undefined }, { scene: 'b_1_X%41', id: '7' }],
+    ['app', '?scene=zzz', { scene: 'c_1_P%25Q' }, { scene: 'c_1_P%Q' }],
+  ])('on %s gives the first page its query decoded once, from %j', (target, search, given, query) => {
+    stubUni()
+    if (search !== undefined) vi.stubGlobal('location', { search })
+    expect(new UniPlatform(target).pageQuery(given)).toEqual(query)
+  })
+
+  it('gives the pages the browser build opened itself, or reloaded, their values as they were built', () => {
+    stubUni()
+    // after a redirect in the app the address holds the value encoded twice; the page's own values are right
+    vi.stubGlobal('location', { search: '?scene=b_1_X%252541' })
+    const p = new UniPlatform('h5')
+    p.pageQuery({})
+    expect(p.pageQuery({ scene: 'b_1_X%41', num: 2 })).toEqual({ scene: 'b_1_X%41', num: '2' })
+    vi.stubGlobal('performance', { getEntriesByType: () => [{ type: 'reload' }] })
+    expect(new UniPlatform('h5').pageQuery({ scene: 'b_1_X%41' })).toEqual({ scene: 'b_1_X%41' })
+  })
+
   it('plays a sound by letting the player start by itself, and skips one that cannot be played', async () => {
     stubUni()
     const players: Record<string, any>[] = []

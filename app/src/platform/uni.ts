@@ -9,6 +9,7 @@ import type {
   ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from './types'
 import { TOAST_MS } from './types'
+import { bindControl, bindDialog } from '../core/a11y'
 
 function currentTarget(): Target {
   let t: Target = 'h5'
@@ -25,11 +26,53 @@ function promisify<T>(run: (done: (v: T) => void, fail: (e: unknown) => void) =>
   return new Promise<T>((resolve, reject) => run(resolve, reject))
 }
 
+function decodeOnce(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/** The browser reloaded this address or came back to it, rather than opening a link. */
+function revisited(): boolean {
+  const entry = typeof performance !== 'undefined' ? performance.getEntriesByType?.('navigation')[0] as { type?: string } | undefined : undefined
+  return entry?.type === 'reload' || entry?.type === 'back_forward'
+}
+
+/** A query's values as text, missing ones left out, each passed through `read`. */
+function decodeEach(given: Record<string, unknown> | undefined, read: (v: string, k: string) => string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(given ?? {})) if (v !== undefined && v !== null) out[k] = read(String(v), k)
+  return out
+}
+
 function pageModel(p: any): unknown {
   return p?.$vm?.$model ?? p?.$model
 }
 
 // #ifdef H5
+/**
+ * uni-app's modal dialog draws its buttons as plain elements: make them
+ * controls and the dialog a modal one with the focus inside (Escape cancels
+ * where there is a cancel button). Returns what to do once it is answered.
+ */
+function h5ModalControls(o: ModalOptions): () => void {
+  if (typeof document === 'undefined') return () => {}
+  let dialog: ReturnType<typeof bindDialog> | undefined
+  const timer = setTimeout(() => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('uni-modal')).find((m) => m.style.display !== 'none')
+    if (!shown) return
+    shown.querySelectorAll<HTMLElement>('.uni-modal__btn').forEach((b) => bindControl(b, undefined))
+    const cancel = shown.querySelector<HTMLElement>('.uni-modal__btn_default')
+    dialog = bindDialog(shown, { label: o.title || o.content || '', close: cancel ? () => cancel.click() : undefined })
+  }, 0)
+  return () => {
+    clearTimeout(timer)
+    dialog?.release()
+  }
+}
+
 /**
  * The development cashier of the browser build: a bottom sheet with the
  * amount, the channel and the order, "确认支付" and "取消". It answers as the
@@ -75,11 +118,16 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
   sheet.append(head, sum, lines, note, pay, cancel)
   root.append(dim, sheet)
   document.body.appendChild(root)
+  bindControl(close, '关闭')
+  bindControl(pay, undefined)
+  bindControl(cancel, undefined)
+  const dialog = bindDialog(root, { label: '沙箱收银台', close: () => cancel.click() })
   requestAnimationFrame(() => { dim.style.opacity = '1'; sheet.style.transform = 'translateY(0)' })
 
   return new Promise<PayOutcome>((resolve) => {
     let busy = false
     const finish = (outcome: PayOutcome): void => {
+      dialog.release()
       dim.style.opacity = '0'
       sheet.style.transform = 'translateY(100%)'
       setTimeout(() => root.remove(), 220)
@@ -104,6 +152,9 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
 // #endif
 
 export class UniPlatform implements Platform {
+  /** the browser's address has given the first page its query; later pages come from the app's own navigation */
+  private addressRead = false
+
   /** the build's target; what the phone offers (payment, login, sharing) follows from it */
   constructor(readonly target: Target = currentTarget()) {}
 
@@ -138,11 +189,19 @@ export class UniPlatform implements Platform {
     uni.pageScrollTo({ scrollTop, duration: 0 })
   }
 
+  hideKeyboard(): void {
+    uni.hideKeyboard()
+  }
+
   showToast(o: ToastOptions): void {
     uni.showToast({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? TOAST_MS })
   }
   showModal(o: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
+      let done = (): void => {}
+      // #ifdef H5
+      done = h5ModalControls(o)
+      // #endif
       uni.showModal({
         title: o.title ?? '',
         content: o.content ?? '',
@@ -150,8 +209,8 @@ export class UniPlatform implements Platform {
         cancelText: o.cancelText ?? '取消',
         confirmText: o.confirmText ?? '确定',
         confirmColor: o.confirmColor,
-        success: (r) => resolve({ confirm: !!r.confirm, cancel: !!r.cancel }),
-        fail: () => resolve({ confirm: false, cancel: true }),
+        success: (r) => { done(); resolve({ confirm: !!r.confirm, cancel: !!r.cancel }) },
+        fail: () => { done(); resolve({ confirm: false, cancel: true }) },
       })
     })
   }
@@ -241,6 +300,30 @@ export class UniPlatform implements Platform {
       success: () => { if (this.target === 'mp-weixin') uni.hideToast() },
       complete: () => resolve(),
     } as any))
+  }
+  pageQuery(given: Record<string, unknown> | undefined): Record<string, string> {
+    // The mini-program and the App hand the values over as the address wrote
+    // them: they are decoded once here. The browser build hands them over as
+    // they were built when the app itself navigated (the addresses it writes
+    // then hold them encoded twice, so a reload finds them right as well), but
+    // decoded twice (its router, then the page) for a page opened from a link,
+    // which changes a value holding "%" and two hex digits: that page reads
+    // them again from the address.
+    if (this.target !== 'h5') return decodeEach(given, decodeOnce)
+    let written: Map<string, string> | null = null
+    // #ifdef H5
+    if (!this.addressRead && typeof location !== 'undefined' && !revisited()) {
+      written = new Map(location.search.replace(/^\?/, '').split('&').filter(Boolean).map((pair) => {
+        const at = pair.indexOf('=')
+        return at < 0 ? [decodeOnce(pair), ''] : [decodeOnce(pair.slice(0, at)), pair.slice(at + 1)]
+      }))
+    }
+    this.addressRead = true
+    // #endif
+    return decodeEach(given, (v, k) => {
+      const raw = written?.get(k)
+      return raw !== undefined ? decodeOnce(raw) : v
+    })
   }
   webAddress(): string {
     let address = ''

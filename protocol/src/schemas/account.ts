@@ -69,7 +69,8 @@ const configKey = req({ configKey: str(64, { pattern: CONFIG_KEY }) })
 export const accountSchemas = {
   loginByAccount: { request: req({ account: str(64, { minLength: 1 }), password: md5, phoneNum: optStr(64) }), reply: UserInfo },
   loginBySmsCode: {
-    request: req({ phoneNum: phone, smsCode, userName: optStr(64), openId: optStr(128), unionId: optStr(128), ...inviteFields }),
+    // from phone binding: the identity with the ticket its WeChat/Apple login answered as `sessionKey`
+    request: req({ phoneNum: phone, smsCode, userName: optStr(64), openId: optStr(128), unionId: optStr(128), sessionKey: optStr(128), ...inviteFields }),
     reply: UserInfo,
   },
   getSmsCode: { request: req({ phoneNum: phone }), reply: Type.Boolean() },

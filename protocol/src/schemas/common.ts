@@ -104,3 +104,62 @@ export interface EndpointSchemas {
 
 /** The schemas of an area: one entry for each name of that area's route table, and no other. */
 export type SchemaTable<Routes> = { [N in keyof Routes]: EndpointSchemas }
+
+// ---- what type coercion must not read loosely ----
+
+/** Text an integer field takes: decimal digits with an optional minus sign, nothing else ("0x10", "1e3", "Infinity", " 1" are refused). */
+export const PLAIN_INTEGER_RE = /^-?\d{1,16}$/
+/** Text a decimal field takes: as an integer, with an optional fraction ("9.9"; never an exponent). */
+export const PLAIN_DECIMAL_RE = /^-?\d{1,16}(\.\d{1,8})?$/
+
+/** One refusal in the form of a validator error, so it reads like every other bad-input answer. */
+export interface InputFault {
+  instancePath: string
+  keyword: 'type' | 'pattern'
+  params: Record<string, unknown>
+}
+
+function schemaTypes(schema: TSchema): string[] {
+  const s = schema as { type?: string | string[]; anyOf?: TSchema[] }
+  const own = s.type === undefined ? [] : Array.isArray(s.type) ? s.type : [s.type]
+  return [...own, ...(s.anyOf ?? []).flatMap(schemaTypes)]
+}
+
+/**
+ * Checks a request's raw values before the validator coerces them: a number
+ * field takes a finite number or plain decimal text (coercion would read
+ * "Infinity", "1e400", "0x10" and "1e3" as numbers), and no text holds a NUL
+ * character (databases refuse it). Fields the schema does not name are left
+ * to the validator, which drops them. Returns the first fault, or null.
+ */
+export function looseInputFault(schema: TSchema, value: unknown, path = ''): InputFault | null {
+  const types = schemaTypes(schema)
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) return { instancePath: path, keyword: 'pattern', params: { pattern: 'no NUL' } }
+    // empty text stands for null where a field takes null (a query cannot say null otherwise)
+    if (types.includes('string') || (value === '' && types.includes('null'))) return null
+    if (types.includes('integer') && !PLAIN_INTEGER_RE.test(value)) return { instancePath: path, keyword: 'type', params: { type: 'integer' } }
+    if (types.includes('number') && !types.includes('integer') && !PLAIN_DECIMAL_RE.test(value)) return { instancePath: path, keyword: 'type', params: { type: 'number' } }
+    return null
+  }
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? null : { instancePath: path, keyword: 'type', params: { type: types[0] ?? 'number' } }
+  }
+  const s = schema as { properties?: Record<string, TSchema>; items?: TSchema }
+  if (Array.isArray(value)) {
+    if (!s.items) return null
+    for (let i = 0; i < value.length; i++) {
+      const fault = looseInputFault(s.items, value[i], `${path}/${i}`)
+      if (fault) return fault
+    }
+    return null
+  }
+  if (value && typeof value === 'object' && s.properties) {
+    for (const [key, sub] of Object.entries(s.properties)) {
+      if (!Object.prototype.hasOwnProperty.call(value, key)) continue
+      const fault = looseInputFault(sub, (value as Record<string, unknown>)[key], `${path}/${key}`)
+      if (fault) return fault
+    }
+  }
+  return null
+}

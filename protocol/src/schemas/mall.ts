@@ -1,9 +1,10 @@
 /**
- * The mall: goods, categories, favourites and goods orders. This server does
- * not answer them yet; their schemas state what the app sends and reads.
+ * The mall: goods, categories, favourites and goods orders. The goods,
+ * category and favourite endpoints and the lucky-card exchange are served;
+ * the other order schemas state what the app sends and reads.
  */
 import { Type, type Static } from 'typebox'
-import { Nullable, open, PagedOf, req, type SchemaTable } from './common'
+import { id, int, Nullable, open, PagedOf, pageNum, pageSize, req, str, type SchemaTable } from './common'
 import type { mallRoutes } from '../endpoints'
 import { GoodsRecord, GoodsSearchItem } from './warehouse'
 
@@ -11,16 +12,35 @@ const Int = Type.Integer()
 const Text = Type.String()
 const IdOrText = Type.Union([Type.Integer(), Type.String()])
 
+/**
+ * An optional filter that the app sends as a number, as text (a route's
+ * query) or as empty text for "no filter": digits only, at most `maxLength`.
+ */
+const filterText = (pattern: string) =>
+  Type.Optional(Type.Unsafe<number | string | null>({ type: ['integer', 'string', 'null'], minimum: 0, maximum: 2147483647, maxLength: 64, pattern }))
+
 export const GoodsSku = Type.Object({ id: Int, skuValue: Text, skuPrice: Type.Number(), skuCount: Int })
 export type GoodsSku = Static<typeof GoodsSku>
 
-export const GoodsSkuProperty = open({ propertiesValue: Text, specsImage: Type.Optional(Text) })
+export const GoodsSkuProperty = Type.Object({
+  id: Int,
+  /** the property's shown name */
+  propertiesKey: Text,
+  /** its values joined by "," */
+  propertiesValue: Text,
+  /** one picture per value joined by ","; a picture equal to its value text means that value has none */
+  specsImage: Type.Optional(Text),
+})
 export type GoodsSkuProperty = Static<typeof GoodsSkuProperty>
 
 const Picture = Type.Object({ imageUrl: Text })
 
+/** The goods record of the detail screen: the lucky-card record and its description. */
+export const GoodsInfoRecord = Type.Object({ ...GoodsRecord.properties, goodsDesc: Text })
+export type GoodsInfoRecord = Static<typeof GoodsInfoRecord>
+
 export const GoodsDetail = Type.Object({
-  goods: GoodsRecord,
+  goods: GoodsInfoRecord,
   videoGoodsImage: Type.Optional(Picture),
   headGoodsImages: Type.Array(Picture),
   detailGoodsImages: Type.Array(Picture),
@@ -29,16 +49,31 @@ export const GoodsDetail = Type.Object({
 })
 export type GoodsDetail = Static<typeof GoodsDetail>
 
-export const Category = Type.Object({ id: Int, categoryName: Text, imageUrl: Text })
+export const Category = Type.Object({ id: Int, parentId: Int, categoryName: Text, imageUrl: Text })
 export type Category = Static<typeof Category>
 
-export const Favourite = open({ id: Int, goodsId: Int })
+/** A favourite with what the favourites grid shows of its goods. */
+export const Favourite = Type.Object({
+  /** the favourite's own id (what `deleteIds` names) */
+  id: Int,
+  goodsId: Int,
+  loveType: Int,
+  title: Text,
+  imageUrl: Text,
+  currentPrice: Type.Number(),
+  /** coins per piece; 0 when the goods is not sold for coins */
+  pointPrice: Type.Number(),
+  fragmentId: Int,
+  fragmentName: Text,
+  fragmentAmount: Type.Number(),
+  createTime: Text,
+})
 export type Favourite = Static<typeof Favourite>
 
 export const OrderCreation = req({
   addressId: Nullable(Int),
-  goodsCount: Int,
-  goodsId: Int,
+  goodsCount: int(1, 9999),
+  goodsId: id,
   blessId: Type.Optional(Nullable(Int)),
   payType: Int,
   deliveryMethod: Type.Optional(Int),
@@ -69,27 +104,34 @@ const orderId = req({ orderId: Int })
 export const mallSchemas = {
   apiGetGoodsList: {
     request: req({
-      companyId: Type.Optional(Int),
-      companyCategoryFullId: Type.Optional(Text),
-      fragmentId: Type.Optional(Int),
-      goodsName: Type.Optional(Text),
+      companyId: filterText('^\\d{0,10}$'),
+      /** a category of either level (a top-level one takes in its sub-categories); a path "1,5" names its last id */
+      companyCategoryFullId: filterText('^(\\d{1,10}([,/-]\\d{1,10})*)?$'),
+      fragmentId: filterText('^\\d{0,10}$'),
+      goodsName: Type.Optional(Nullable(str(64))),
       sortField: Type.Optional(Type.Union([Type.Literal('browse_count'), Type.Literal('update_time'), Type.Literal('trade_count'), Type.Literal('current_price')])),
       asc: Type.Optional(Type.Boolean()),
-      pageNum: Type.Optional(Int),
-      pageSize: Type.Optional(Int),
+      pageNum,
+      pageSize,
     }),
     reply: PagedOf(GoodsSearchItem),
   },
-  apiGetGoodsInfo: { request: req({ goodsId: Int }), reply: GoodsDetail },
-  apiCategoryTree: { request: req({ parentId: Int, showHome: Type.Optional(Type.Boolean()) }), reply: Type.Array(Category) },
-  getLoveList: { request: req({ loveType: Type.Literal(0), pageNum: Int, pageSize: Int }), reply: PagedOf(Favourite) },
-  apiLoveCheck: { request: req({ goodsId: Int }), reply: Nullable(Favourite) },
-  apiLoveAdd: { request: req({ goodsId: Int, loveType: Type.Literal(0) }), reply: Favourite },
-  /** ids joined by "," */
-  apiLoveDelete: { request: req({ deleteIds: IdOrText }), reply: Type.Unknown() },
+  apiGetGoodsInfo: { request: req({ goodsId: id }), reply: GoodsDetail },
+  apiCategoryTree: { request: req({ parentId: int(0, 2147483647), showHome: Type.Optional(Type.Boolean()) }), reply: Type.Array(Category) },
+  getLoveList: { request: req({ loveType: Type.Literal(0), pageNum, pageSize }), reply: PagedOf(Favourite) },
+  /** the favourite when the goods is one, null otherwise */
+  apiLoveCheck: { request: req({ goodsId: id }), reply: Nullable(Favourite) },
+  /** adding a favourite twice answers the one record */
+  apiLoveAdd: { request: req({ goodsId: id, loveType: Type.Literal(0) }), reply: Favourite },
+  /** favourite ids joined by ","; answers how many of the caller's were removed */
+  apiLoveDelete: {
+    request: req({ deleteIds: Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum: 1, maximum: 2147483647, pattern: '^\\d{1,10}(,\\d{1,10}){0,99}$' }) }),
+    reply: Int,
+  },
   physicalOrderCreate: { request: OrderCreation, reply: OrderCreated },
   boxGoodsOrderCreate: { request: OrderCreation, reply: OrderCreated },
-  virtualOrderCreate: { request: OrderCreation, reply: Type.Unknown() },
+  /** exchanges lucky cards for their tool currency; answers the paid virtual order */
+  virtualOrderCreate: { request: OrderCreation, reply: OrderCreated },
   getOrderList: { request: req({ pageNum: Int, status: IdOrText }), reply: PagedOf(OrderRecord) },
   getOrderDetail: { request: req({ id: Int }), reply: OrderRecord },
   cancelOrder: { request: orderId, reply: Type.Unknown() },

@@ -75,8 +75,16 @@ export const LotInfo = Type.Object({
 })
 export type LotInfo = Static<typeof LotInfo>
 
+/**
+ * A gift's claim token: 32 lower-case hex digits of randomness, the only
+ * handle a gift has on the wire (its numbered id stays on the server). It
+ * travels in the gift's share scene and in the `id` fields below.
+ */
+export const GiftClaimToken = Type.String({ pattern: '^[0-9a-f]{32}$' })
+
 export const GiftInfo = Type.Object({
-  id: Type.Integer(),
+  /** the claim token */
+  id: GiftClaimToken,
   count: Type.Integer(),
   fragmentId: Type.Integer(),
   fragmentName: Type.Optional(Type.String()),
@@ -130,9 +138,9 @@ export const warehouseSchemas = {
     request: req({ fragmentCount: int(1, MAX_MERGE_PIECES), fragmentId: id, isLucky: withDefault(bool, false), mergeCount: int(1, MAX_MERGE_PIECES) }),
     reply: MergeResult,
   },
-  /** gives `count` pieces of a fragment lot; answers the gift's id */
-  apiPresentGift: { request: req({ count: int(1, 1_000_000), userWarehouseId: id }), reply: Type.Integer() },
-  apiPresentInfo: { request: req({ id }), reply: GiftInfo },
-  apiGetGift: { request: req({ id }), reply: GiftInfo },
+  /** gives `count` pieces of a fragment lot; answers the gift's claim token */
+  apiPresentGift: { request: req({ count: int(1, 1_000_000), userWarehouseId: id }), reply: GiftClaimToken },
+  apiPresentInfo: { request: req({ id: GiftClaimToken }), reply: GiftInfo },
+  apiGetGift: { request: req({ id: GiftClaimToken }), reply: GiftInfo },
   apiCheckLuckyGoods: { request: empty, reply: GoodsRecord },
 } satisfies SchemaTable<typeof warehouseRoutes>

@@ -7,10 +7,16 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { isPostgres } from './portable.js'
 import * as m0001 from './migrations/0001_foundation.js'
 import * as m0002 from './migrations/0002_boxes.js'
+import * as m0003 from './migrations/0003_claims_and_refunds.js'
+import * as m0004 from './migrations/0004_mall.js'
+import * as m0005 from './migrations/0005_group_purchases.js'
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
   '0002_boxes': m0002,
+  '0003_claims_and_refunds': m0003,
+  '0004_mall': m0004,
+  '0005_group_purchases': m0005,
 }
 
 class StaticProvider implements MigrationProvider {

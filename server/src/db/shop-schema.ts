@@ -8,14 +8,14 @@
  */
 import type { Generated, Selectable } from 'kysely'
 
-/** A product. The mall extends this table; boxes only need what a prize shows. */
+/** A product of the mall; boxes use what a prize shows. */
 export interface GoodsTable {
   id: Generated<number>
   company_id: number
   goods_name: string
-  /** 1 physical, 2 virtual */
+  /** 1 virtual, 2 physical (always named on insert: the column's default is a leftover) */
   goods_type: number
-  /** for virtual goods: 1 lucky card */
+  /** for virtual goods: 6 lucky card; 0 none */
   virtual_type: number
   image_url: string
   current_price: number
@@ -33,8 +33,100 @@ export interface GoodsTable {
   /** 1 on sale */
   status: number
   sort: number
+  /** the description text of the detail screen */
+  goods_desc: Generated<string>
+  /** the product video's address (image-host path or URL); empty: none */
+  video_url: Generated<string>
+  /** a goods_categories row of either level */
+  category_id: Generated<number | null>
+  /** detail views */
+  browse_count: Generated<number>
+  /** pieces sold */
+  trade_count: Generated<number>
   created_at: number
   updated_at: number
+}
+
+/** Two levels: parent_id 0 for the top level. */
+export interface GoodsCategoryTable {
+  id: Generated<number>
+  company_id: number
+  parent_id: number
+  category_name: string
+  image_url: string
+  /** 1: a top-level category shown on the mall home */
+  show_home: number
+  status: number
+  sort: number
+  created_at: number
+}
+
+/** A goods' pictures, in sort order within a kind (the video is goods.video_url). */
+export interface GoodsImageTable {
+  id: Generated<number>
+  goods_id: number
+  /** 1 carousel (head), 2 description (detail) */
+  kind: number
+  image_url: string
+  sort: number
+}
+
+/** A specification property of a goods (colour, size), in sort order. */
+export interface GoodsSkuPropertyTable {
+  id: Generated<number>
+  goods_id: number
+  /** shown name */
+  properties_key: string
+  /** the values joined by "," */
+  properties_value: string
+  /** one picture per value joined by ","; a picture equal to its value text means none; empty: no pictures */
+  specs_image: string
+  sort: number
+}
+
+/** A specification variant: one value of every property. */
+export interface GoodsSkuTable {
+  id: Generated<number>
+  goods_id: number
+  /** the values in property order joined by ","; unique per goods */
+  sku_value: string
+  /** fen */
+  sku_price: number
+  /** stock */
+  sku_count: number
+  /** 1 on sale */
+  status: number
+}
+
+/** A user's favourite goods; one row per user, love type and goods. */
+export interface GoodsLoveTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  /** 0 goods */
+  love_type: number
+  created_at: number
+}
+
+/** A goods line of a mall order (orders.kind 2 physical, 3 virtual). */
+export interface GoodsOrderItemTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  sku_id: number | null
+  goods_name: string
+  sku_value: string
+  image_url: string
+  count: number
+  /** cash per piece, fen */
+  unit_price: number
+  /** coins paid for the whole line */
+  point_amount: number
+  /** fragments of this kind paid for the whole line */
+  fragment_id: number | null
+  fragment_amount: number
+  /** the warehouse lot that received the goods (virtual goods) */
+  lot_id: number | null
 }
 
 export interface FragmentTable {
@@ -119,7 +211,7 @@ export interface OrderTable {
   order_code: string
   company_id: number
   user_id: number
-  /** 1 box order; other kinds belong to the mall */
+  /** 1 box order, 2 physical goods, 3 virtual goods (paid at creation with coins or fragments) */
   kind: number
   /** 0 unpaid, 1 paid (awaiting delivery), 2 delivered, 3 closed */
   status: number
@@ -163,6 +255,25 @@ export interface PaymentTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+}
+
+/**
+ * A payment the shop must give back: a second payment of an order already
+ * paid, or a payment that arrived after the order closed. `status`: pending
+ * (to be made, by the provider or by hand), refunded, failed.
+ */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  payment_id: number
+  order_id: number
+  provider: string
+  out_trade_no: string
+  transaction_id: string
+  amount: number
+  reason: string
+  status: string
+  created_at: number
+  settled_at: number | null
 }
 
 /** Every payment notification that arrived, with what became of it. */
@@ -293,6 +404,8 @@ export interface GiftTable {
   /** 0 waiting, 1 claimed, 2 returned to the giver */
   status: number
   receiver_id: number | null
+  /** SHA-256 of the claim token the giver shares; null for gifts made before tokens */
+  claim_hash: string | null
   created_at: number
   expires_at: number
   settled_at: number | null
@@ -324,6 +437,12 @@ export interface BlessHelpTable {
 
 export interface BoxTables {
   goods: GoodsTable
+  goods_categories: GoodsCategoryTable
+  goods_images: GoodsImageTable
+  goods_sku_properties: GoodsSkuPropertyTable
+  goods_skus: GoodsSkuTable
+  goods_loves: GoodsLoveTable
+  goods_order_items: GoodsOrderItemTable
   fragments: FragmentTable
   fragment_prices: FragmentPriceTable
   activities: ActivityTable
@@ -341,6 +460,7 @@ export interface BoxTables {
   coupons: CouponTable
   coupon_users: CouponUserTable
   gifts: GiftTable
+  payment_refunds: PaymentRefundTable
   bless_shares: BlessShareTable
   bless_helps: BlessHelpTable
 }
@@ -351,6 +471,11 @@ declare module './schema.js' {
 }
 
 export type GoodsRow = Selectable<GoodsTable>
+export type GoodsCategoryRow = Selectable<GoodsCategoryTable>
+export type GoodsSkuRow = Selectable<GoodsSkuTable>
+export type GoodsSkuPropertyRow = Selectable<GoodsSkuPropertyTable>
+export type GoodsLoveRow = Selectable<GoodsLoveTable>
+export type PaymentRefundRow = Selectable<PaymentRefundTable>
 export type FragmentRow = Selectable<FragmentTable>
 export type SeriesRow = Selectable<BoxSeriesTable>
 export type PrizeRow = Selectable<BoxPrizeTable>

@@ -1,5 +1,6 @@
 /** Tokens, password hashes and random codes. */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { ApiError, Code } from './api.js'
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -29,10 +30,67 @@ export function randomDigits(n: number): string {
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LEN = 32
 
+/** The answer when the hashing pool has no room for another password within the wait it allows. */
+export class HashingBusyError extends ApiError {
+  constructor() {
+    super(Code.NOT_ALLOWED, '当前请求过多，请稍后再试')
+  }
+}
+
+/**
+ * Password hashes run on libuv's thread pool, which also reads the files the
+ * server sends: at most `slots` run at once (fewer than the pool's four
+ * threads), at most `queue` wait, and none waits longer than `waitMs`.
+ */
+export class HashingPool {
+  #running = 0
+  readonly #waiting: Array<{ start: () => void; timer: NodeJS.Timeout }> = []
+
+  constructor(
+    readonly slots: number,
+    readonly queue: number,
+    readonly waitMs: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.slots) {
+      if (this.#waiting.length >= this.queue) throw new HashingBusyError()
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          start: () => {
+            clearTimeout(entry.timer)
+            resolve()
+          },
+          timer: setTimeout(() => {
+            this.#waiting.splice(this.#waiting.indexOf(entry), 1)
+            reject(new HashingBusyError())
+          }, this.waitMs),
+        }
+        this.#waiting.push(entry)
+      })
+    } else {
+      this.#running += 1
+    }
+    try {
+      return await job()
+    } finally {
+      const next = this.#waiting.shift()
+      // the slot passes straight to the next in line
+      if (next) next.start()
+      else this.#running -= 1
+    }
+  }
+}
+
+export const hashingPool = new HashingPool(2, 16, 5000)
+
 function scryptAsync(secret: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LEN, params, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return hashingPool.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(secret, salt, KEY_LEN, params, (err, key) => (err ? reject(err) : resolve(key)))
+      }),
+  )
 }
 
 /**

@@ -10,8 +10,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { endpoints, type AliasName, type EndpointName } from '@yunxia/protocol'
-import { ApiResultOf, contract, type ContractEntry, type ReplyOf, type ValidatedRequestOf } from '@yunxia/protocol/contract'
+import { ApiResultOf, contract, looseInputFault, type ContractEntry, type ReplyOf, type ValidatedRequestOf } from '@yunxia/protocol/contract'
 import { ApiError, Code, okBody } from './api.js'
+import { describeValidation } from './schema.js'
 import { checkToken, type AuthUser } from '../modules/auth/tokens.js'
 
 export const API_PREFIX = '/api'
@@ -91,8 +92,10 @@ export function bind<N extends BindableName, A extends AuthMode>(app: FastifyIns
     url: API_PREFIX + endpoint.path,
     schema: endpoint.method === 'GET' ? { querystring: endpoint.request, response } : bodyless ? { response } : { body: endpoint.request, response },
     preValidation: async (request) => {
-      if (opts.auth === 'none') return
-      users.set(request, await authenticate(app, request, opts.auth === 'required'))
+      if (opts.auth !== 'none') users.set(request, await authenticate(app, request, opts.auth === 'required'))
+      // the validator coerces texts to numbers loosely ("Infinity", "0x10"): the raw values are checked first
+      const fault = looseInputFault(endpoint.request, endpoint.method === 'GET' ? request.query : request.body)
+      if (fault) throw new ApiError(Code.BAD_PARAMS, describeValidation([fault]))
     },
     handler: async (request) => {
       const input = (endpoint.method === 'GET' ? request.query : bodyless ? {} : request.body) as ValidatedRequestOf<N>

@@ -41,7 +41,7 @@ export interface CatalogueReport {
 const COMPANY_ID = 1
 const DEMO_PHONE = '13800000000'
 
-interface Manifest {
+export interface Manifest {
   goods?: Array<{ id: string; path?: string; name?: string }>
   boxes?: Array<{ id: string; path?: string }>
   fragments?: Array<{ id: string; path?: string; name?: string }>
@@ -49,7 +49,7 @@ interface Manifest {
   activityStyle?: Record<string, string>
 }
 
-function readManifest(assetsDir: string): Manifest {
+export function readManifest(assetsDir: string): Manifest {
   try {
     return JSON.parse(fs.readFileSync(path.join(assetsDir, 'demo-manifest.json'), 'utf8')) as Manifest
   } catch {
@@ -58,7 +58,7 @@ function readManifest(assetsDir: string): Manifest {
 }
 
 /** Fragments: key, name, coins per piece, recycle coins per piece. One piece is worth a tenth of its coin price in yuan. */
-const FRAGMENTS: Array<[string, string, number, number]> = [
+export const FRAGMENTS: Array<[string, string, number, number]> = [
   ['f1', '星辰碎片', 10, 6],
   ['f2', '月光碎片', 12, 7],
   ['f3', '金辉碎片', 20, 12],
@@ -68,7 +68,7 @@ const FRAGMENTS: Array<[string, string, number, number]> = [
 ]
 
 /** Goods: key, name, price in yuan, and optionally the fragment that buys it and how many pieces. */
-const GOODS: Array<[string, string, number, string?, number?]> = [
+export const GOODS: Array<[string, string, number, string?, number?]> = [
   ['g01', '星空兔兔', 59, 'f1', 60],
   ['g02', '月光熊', 59, 'f2', 50],
   ['g03', '竹林团团', 69],

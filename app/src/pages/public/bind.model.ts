@@ -12,12 +12,15 @@ export class BindPage extends SmsLoginPage {
   openId = ''
   unionId = ''
   nickname = ''
+  /** the backend's ticket for this identity, sent with the binding */
+  sessionKey = ''
 
   onLoad(query: Query): void {
-    const q = parseQuery(query, { openId: 'text', unionId: 'text', nickname: 'text' })
+    const q = parseQuery(query, { openId: 'text', unionId: 'text', nickname: 'text', sessionKey: 'text' })
     this.openId = q.openId ?? ''
     this.unionId = q.unionId ?? ''
     this.nickname = q.nickname ?? ''
+    this.sessionKey = q.sessionKey ?? ''
   }
 
   toggleActive(): void {
@@ -34,6 +37,7 @@ export class BindPage extends SmsLoginPage {
       userName: this.nickname === '' ? null : this.nickname,
       openId: idOrNull(this.openId),
       unionId: idOrNull(this.unionId),
+      sessionKey: idOrNull(this.sessionKey),
       // binding may create the account: the invitation that brought the user goes along
       ...(inviteCode ? { inviteCode } : {}),
     }))

@@ -27,14 +27,14 @@ afterEach(() => vi.useRealTimers())
 const open = (query: Record<string, string>) => openPage(platform, BindPage, '/pages/public/bind', query)
 
 describe('phone binding', () => {
-  it('logs in with the identity of the query, whatever the agreement circle shows', async () => {
+  it('logs in with the identity and ticket of the query, whatever the agreement circle shows', async () => {
     platform.ok(SMS_LOGIN, user)
-    const page = await open({ openId: 'o1', unionId: 'u1', nickname: '云&朵' })
+    const page = await open({ openId: 'o1', unionId: 'u1', nickname: '云&朵', sessionKey: 'tk1' })
     page.toggleActive()
     expect(page.active).toBe(false)
     Object.assign(page, { phoneNum: '13800138000', smsCode: '654321' })
     await page.login()
-    expect(platform.sent(SMS_LOGIN)[0].fields).toEqual({ phoneNum: '13800138000', smsCode: '654321', userName: '云&朵', openId: 'o1', unionId: 'u1' })
+    expect(platform.sent(SMS_LOGIN)[0].fields).toEqual({ phoneNum: '13800138000', smsCode: '654321', userName: '云&朵', openId: 'o1', unionId: 'u1', sessionKey: 'tk1' })
     expect(ctx.store.userInfo).toEqual(user)
     expect(ctx.tools.heldUser()).toEqual(user)
     expect(last(platform.navigations)).toEqual({ kind: 'navigateBack', url: '1' })
@@ -58,7 +58,7 @@ describe('phone binding', () => {
     const page = await open(query as Record<string, string>)
     Object.assign(page, { phoneNum: '13800138000', smsCode: '1' })
     await page.login()
-    expect(platform.sent(SMS_LOGIN)[0].fields).toMatchObject({ userName: null, openId: null, unionId: null })
+    expect(platform.sent(SMS_LOGIN)[0].fields).toMatchObject({ userName: null, openId: null, unionId: null, sessionKey: null })
   })
 
   it.each([

@@ -45,8 +45,12 @@ export function idOrNull(v: unknown): string | null {
   return s === '' || s === 'undefined' || s === 'null' ? null : s
 }
 
-/** The binding screen for a third-party identity the backend has not tied to a phone number. */
-export function bindUrl(openId: unknown, unionId: unknown, nickname: unknown): string {
+/**
+ * The binding screen for a third-party identity the backend has not tied to a
+ * phone number; `ticket` is what the backend answered as `sessionKey`, the
+ * proof that binds the identity (its open id alone does not).
+ */
+export function bindUrl(openId: unknown, unionId: unknown, nickname: unknown, ticket: unknown): string {
   const name = nickname === undefined || nickname === null ? '' : String(nickname)
-  return routes.bind({ openId: idOrNull(openId) ?? '', unionId: idOrNull(unionId) ?? '', nickname: name })
+  return routes.bind({ openId: idOrNull(openId) ?? '', unionId: idOrNull(unionId) ?? '', nickname: name, sessionKey: idOrNull(ticket) ?? '' })
 }

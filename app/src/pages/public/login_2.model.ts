@@ -113,7 +113,7 @@ export class Login2Page extends SmsLoginPage {
       else await this.router.redirectTo(routes.setPassword())
       return
     }
-    await this.router.redirectTo(bindUrl(info.openId, info.unionId, info.nickName))
+    await this.router.redirectTo(bindUrl(info.openId, info.unionId, info.nickName, (got as { sessionKey?: string }).sessionKey))
   }
 
   toRegister(): Promise<void> { return this.router.navigateTo(routes.signUp()) }

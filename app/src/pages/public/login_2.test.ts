@@ -208,12 +208,12 @@ describe('WeChat login', () => {
     expect(lastNav()).toEqual(nav)
   })
 
-  it('an identity without a phone number goes on to the binding screen', async () => {
-    platform.ok(THIRD, { openId: 'o1', unionId: 'u1' })
+  it('an identity without a phone number goes on to the binding screen with the ticket the backend answered', async () => {
+    platform.ok(THIRD, { openId: 'o1', unionId: 'u1', sessionKey: 'tk1' })
     const page = await open()
     await page.wechatLogin()
     expect(ctx.store.hasLogin).toBe(false)
-    expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/public/bind?openId=o1&unionId=u1&nickname=%E4%BA%91%26%E6%9C%B5' })
+    expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/public/bind?openId=o1&unionId=u1&nickname=%E4%BA%91%26%E6%9C%B5&sessionKey=tk1' })
   })
 
   it('a failing WeChat app shows nothing and sends nothing', async () => {
@@ -242,10 +242,10 @@ describe('Apple login', () => {
 
   it('an unbound Apple identity is bound with its open id as both ids', async () => {
     platform.loginResult = { ok: true, userInfo: profile }
-    platform.ok(THIRD, { openId: 'apple-1', unionId: 'apple-1' })
+    platform.ok(THIRD, { openId: 'apple-1', unionId: 'apple-1', sessionKey: 'tk2' })
     const page = await open()
     await page.appleLogin()
-    expect(lastNav().url).toBe('/pages/public/bind?openId=apple-1&unionId=apple-1&nickname=Ann')
+    expect(lastNav().url).toBe('/pages/public/bind?openId=apple-1&unionId=apple-1&nickname=Ann&sessionKey=tk2')
   })
 
   it('a failed Apple login says "err1111" without the success icon', async () => {

@@ -3,6 +3,7 @@ import * as api from '../../api'
 import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import { USER_INFO_KEY } from '../../core/store'
+import type { ChosenImage } from '../../platform'
 
 /** The largest avatar picture accepted, in bytes. */
 export const AVATAR_MAX_BYTES = 512000
@@ -42,7 +43,7 @@ export class ProfilePage extends BasePage {
   /** The new picture is uploaded at once; only "保存" makes it the user's. */
   async chooseAvatar(): Promise<void> {
     this.picking = true
-    let file
+    let file: ChosenImage | undefined
     try {
       [file] = await this.platform.chooseImage(1)
     } finally {

@@ -66,6 +66,32 @@ describe('avatar', () => {
   })
 })
 
+describe('the album picker', () => {
+  it.each([
+    ['before the picker answers', true],
+    ['after the picture is uploaded', false],
+  ])('keeps a nickname typed but not saved when the screen shows again %s', async (_n, showFirst) => {
+    platform.uploadReplies = [uploaded('http://img.test/uploads/new.png')]
+    const page = await open()
+    page.openNickname()
+    page.inputContent = '新名字'
+    page.confirmNickname()
+    // the App and the mini-program hide the screen while their picker is up
+    platform.chooseImage = async () => {
+      page.onHide()
+      if (showFirst) page.onShow()
+      return [{ path: 'blob:a', size: 10 }]
+    }
+    await page.chooseAvatar()
+    if (!showFirst) page.onShow()
+    expect(page.userInfo).toMatchObject({ userName: '新名字', avatar: 'http://img.test/uploads/new.png' })
+    // leaving the screen and coming back still starts from the stored record
+    page.onHide()
+    page.onShow()
+    expect(page.userInfo).toMatchObject({ userName: '旧名字', avatar: user.avatar })
+  })
+})
+
 describe('nickname and save', () => {
   it('the dialog opens empty; an empty confirm keeps the old name, a filled one takes it', async () => {
     const page = await open()

@@ -117,7 +117,7 @@ describe('logged in', () => {
   it('a failed totals reply keeps the counters and runs no gift check', async () => {
     const page = await open()
     await flush()
-    platform.setStorageSync('spShareId', 77)
+    platform.setStorageSync('spShareId', '0123456789abcdef0123456789abcdef')
     page.share.type = 'c'
     platform.routes.delete(TOTAL)
     platform.reply(TOTAL, { body: { code: 500, msg: '服务繁忙' } })
@@ -148,13 +148,14 @@ describe('password prompt', () => {
 describe('gift links', () => {
   it('stores the gift of the scene, offers it after the totals and reloads them after the claim', async () => {
     setup(user)
-    platform.ok(PRESENT, { id: 77 })
+    const token = '0123456789abcdef0123456789abcdef'
+    platform.ok(PRESENT, { id: token })
     platform.ok(RECEIVE, true)
-    const page = await open({ scene: encodeURIComponent('c_1_AB12_77') })
+    const page = await open({ scene: encodeURIComponent(`c_1_AB12_${token}`) })
     await flush(20)
-    expect(platform.sent(PRESENT)[0].fields).toEqual({ id: 77 })
+    expect(platform.sent(PRESENT)[0].fields).toEqual({ id: token })
     expect(platform.modals.map((m) => m.title)).toEqual(['领取碎片？'])
-    expect(platform.sent(RECEIVE)[0].fields).toEqual({ id: 77 })
+    expect(platform.sent(RECEIVE)[0].fields).toEqual({ id: token })
     expect(platform.lastToast()).toBe('领取成功')
     expect(platform.getStorageSync('spShareId')).toBe(-1)
     const loads = platform.sent(TOTAL).length

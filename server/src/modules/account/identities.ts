@@ -43,7 +43,7 @@ export async function userByWechatUnion(db: Executor, unionId: string): Promise<
 }
 
 export interface NewVerification extends IdentityKey {
-  /** hash of the ticket the mini-program gets in place of the session key; null for app logins */
+  /** hash of the ticket the client binds the identity with (the mini-program gets it in place of the session key) */
   ticketHash: string | null
   sessionKey: string | null
   nickName: string
@@ -68,22 +68,21 @@ export async function insertVerification(db: Executor, v: NewVerification): Prom
     .execute()
 }
 
-/** The newest unused app-login identity of this open id still waiting at `t`. */
-export async function pendingAppIdentity(db: Executor, openId: string, t: number) {
+/** The unused app-login (WeChat app, Apple) identity of a ticket still waiting at `t`. */
+export async function pendingAppTicket(db: Executor, ticketHash: string, t: number) {
   return db
     .selectFrom('third_verifications')
     .selectAll()
-    .where('open_id', '=', openId)
-    .where('ticket_hash', 'is', null)
+    .where('ticket_hash', '=', ticketHash)
+    .where('provider', 'in', ['wechat_app', 'apple'])
     .where('used_at', 'is', null)
     .where('expires_at', '>', t)
-    .orderBy('id', 'desc')
     .executeTakeFirst()
 }
 
 /** The unused mini-program identity of a ticket still waiting at `t`. */
 export async function pendingMiniTicket(db: Executor, ticketHash: string, t: number) {
-  return db.selectFrom('third_verifications').selectAll().where('ticket_hash', '=', ticketHash).where('used_at', 'is', null).where('expires_at', '>', t).executeTakeFirst()
+  return db.selectFrom('third_verifications').selectAll().where('ticket_hash', '=', ticketHash).where('provider', '=', 'wechat_mini').where('used_at', 'is', null).where('expires_at', '>', t).executeTakeFirst()
 }
 
 /** Uses a waiting identity up (once); `dropSessionKey` forgets WeChat's session key with it. False when it was used already. */

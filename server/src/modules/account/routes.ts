@@ -11,18 +11,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'loginByAccount', {
     auth: 'none',
-    handler: (input) => account.loginByPassword(ctx, input),
+    handler: (input, { request }) => account.loginByPassword(ctx, input, request.ip),
   })
 
   bind(app, 'loginBySmsCode', {
     auth: 'none',
-    handler: (input, { companyId }) => account.loginBySms(ctx, input, companyId),
+    handler: (input, { companyId, request }) => account.loginBySms(ctx, input, companyId, request.ip),
   })
 
   bind(app, 'getSmsCode', {
     auth: 'none',
     handler: async (input, { request }) => {
-      await issueSmsCode(ctx.db, ctx.clock, ctx.sms, input.phoneNum, 'login', request.ip, limits)
+      await issueSmsCode(ctx.db, ctx.clock, ctx.sms, input.phoneNum, 'login', request.ip, limits, ctx.log)
       return true
     },
   })
@@ -30,14 +30,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   bind(app, 'apiSmsRegister', {
     auth: 'none',
     handler: async (input, { request }) => {
-      await issueSmsCode(ctx.db, ctx.clock, ctx.sms, input.phoneNum, 'register', request.ip, limits)
+      await issueSmsCode(ctx.db, ctx.clock, ctx.sms, input.phoneNum, 'register', request.ip, limits, ctx.log)
       return true
     },
   })
 
   bind(app, 'apiUserRegister', {
     auth: 'none',
-    handler: (input, { companyId }) => account.register(ctx, input, companyId),
+    handler: (input, { companyId, request }) => account.register(ctx, input, companyId, request.ip),
   })
 
   bind(app, 'forgetPassword', {
@@ -47,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'updatePassword', {
     auth: 'required',
-    handler: (input, { user, token }) => account.updatePassword(ctx, user, token, input),
+    handler: (input, { user, token, request }) => account.updatePassword(ctx, user, token, input, request.ip),
   })
 
   bind(app, 'loginByWechat', {
@@ -62,7 +62,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'bindPhone', {
     auth: 'none',
-    handler: (input, { companyId }) => account.bindMiniPhone(ctx, input, companyId),
+    handler: (input, { companyId, request }) => account.bindMiniPhone(ctx, input, companyId, request.ip),
   })
 
   bind(app, 'updateUserInfo', {

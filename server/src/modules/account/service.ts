@@ -4,12 +4,14 @@ import type { AppContext } from '../../context.js'
 import type { Executor } from '../../db/index.js'
 import type { User } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
+import { inTransaction } from '../../db/transaction.js'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/crypto.js'
 import type { Clock } from '../../lib/time.js'
 import { issueToken, revokeAllTokens, type AuthUser } from '../auth/tokens.js'
-import { clearEvents, countRecent, recordEvent } from './limits.js'
-import { hasProviderIdentity, identityOwner, insertIdentity, insertVerification, pendingAppIdentity, pendingMiniTicket, useVerification, userByIdentity, userByWechatUnion } from './identities.js'
-import { checkSmsCode, consumeSmsCode } from './sms.js'
+import { clearEvents, clearTriesUpTo, releaseTries, reserveTries } from './limits.js'
+import { hasProviderIdentity, identityOwner, insertIdentity, insertVerification, pendingAppTicket, pendingMiniTicket, useVerification, userByIdentity, userByWechatUnion } from './identities.js'
+import { checkSmsCode, clientKey, consumeSmsCode } from './sms.js'
+import { reserveSignup } from './signups.js'
 import type { ThirdProvider, VerifiedIdentity } from './third.js'
 import {
   accountChangeable,
@@ -27,8 +29,11 @@ import {
 } from './users.js'
 
 const PWD_FAIL = 'pwd_fail'
+const PWD_ADDRESS = 'pwd_address'
 const PWD_WINDOW_MS = 15 * 60 * 1000
 const PWD_MAX_FAILS = 5
+/** wrong passwords one client address may send in the window, whatever accounts it names */
+const PWD_ADDRESS_MAX_FAILS = 30
 /** how long a verified but unbound WeChat/Apple identity waits for its phone number */
 const PENDING_IDENTITY_MS = 30 * 60 * 1000
 
@@ -48,27 +53,61 @@ function normaliseDigest(d: string): string {
   return d.toLowerCase()
 }
 
-export async function loginByPassword(ctx: AppContext, input: RequestOf<'loginByAccount'>): Promise<UserInfo> {
+/** The count a password try goes to: the account, whichever of its names was typed; a name nobody has counts by itself. */
+function trySubject(user: User | undefined, login: string): string {
+  return user ? `user:${user.id}` : `name:${login.toLowerCase()}`
+}
+
+/**
+ * Checks a password with the try counted first, against the account and the
+ * client address, so tries sent in parallel cannot all pass one count. A
+ * wrong password keeps its try; a right one clears the account's tries made
+ * before it; a try that never reached the hash (the pool was full) is taken back.
+ */
+async function checkPassword(ctx: AppContext, subject: string, ip: string, digest: string, stored: string | null): Promise<boolean> {
+  const reserved = await reserveTries(ctx.db, ctx.clock, [
+    { kind: PWD_FAIL, subject, windowMs: PWD_WINDOW_MS, max: PWD_MAX_FAILS },
+    { kind: PWD_ADDRESS, subject: clientKey(ip), windowMs: PWD_WINDOW_MS, max: PWD_ADDRESS_MAX_FAILS },
+  ])
+  if ('full' in reserved) {
+    fail(Code.NOT_ALLOWED, reserved.full.kind === PWD_FAIL ? '密码错误次数过多，请15分钟后再试' : '登录尝试过于频繁，请稍后再试')
+  }
+  const [accountTry, addressTry] = reserved.ids
+  let ok: boolean
+  try {
+    ok = stored ? await verifyPassword(digest, stored) : await burnHashTime(digest).then(() => false)
+  } catch (err) {
+    await releaseTries(ctx.db, reserved.ids)
+    throw err
+  }
+  if (ok) {
+    await clearTriesUpTo(ctx.db, PWD_FAIL, subject, accountTry)
+    await releaseTries(ctx.db, [addressTry])
+  }
+  return ok
+}
+
+export async function loginByPassword(ctx: AppContext, input: RequestOf<'loginByAccount'>, ip: string): Promise<UserInfo> {
   const login = input.account.trim()
   if (!login) fail(Code.BAD_PARAMS, '请输入账号/手机号')
-  const subject = login.toLowerCase()
-  if ((await countRecent(ctx.db, ctx.clock, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
-    fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
-  }
   const digest = normaliseDigest(input.password)
   const user = await findUserByLogin(ctx.db, login)
-  const ok = user?.password_hash ? await verifyPassword(digest, user.password_hash) : await burnHashTime(digest).then(() => false)
-  if (!user || !ok) {
-    await recordEvent(ctx.db, ctx.clock, PWD_FAIL, subject)
-    fail(Code.LOGIN_FAILED, '账号或密码错误')
-  }
+  const ok = await checkPassword(ctx, trySubject(user, login), ip, digest, user?.password_hash ?? null)
+  if (!user || !ok) fail(Code.LOGIN_FAILED, '账号或密码错误')
   ensureActive(user)
-  await clearEvents(ctx.db, PWD_FAIL, subject)
   return loggedIn(ctx, ctx.db, user)
 }
 
-async function pendingIdentity(ctx: AppContext, openId: string) {
-  return pendingAppIdentity(ctx.db, openId, ctx.clock.now())
+/**
+ * The waiting identity a phone binding names. Knowing an open id is not
+ * enough: the binding must carry the ticket that the provider-checked login
+ * handed to that client, unused and in time.
+ */
+async function pendingIdentity(ctx: AppContext, openId: string | null | undefined, ticket: string | null | undefined) {
+  if (!openId && !ticket) return undefined
+  const pending = openId && ticket ? await pendingAppTicket(ctx.db, sha256(ticket), ctx.clock.now()) : undefined
+  if (!pending || pending.open_id !== openId) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
+  return pending
 }
 
 /** Ties a verified identity to a user; an identity already tied to someone else is refused. */
@@ -82,15 +121,15 @@ async function bindIdentity(db: Executor, clock: Clock, identity: { provider: st
   await insertIdentity(db, identity, userId, clock.now())
 }
 
-export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCode'>, companyId: number): Promise<UserInfo> {
+export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCode'>, companyId: number, ip: string): Promise<UserInfo> {
   // phone binding after a WeChat/Apple login names the identity; it must be one the provider vouched for
-  const pending = input.openId ? await pendingIdentity(ctx, input.openId) : undefined
-  if (input.openId && !pending) fail(Code.THIRD_LOGIN_FAILED, '第三方授权已过期，请重新登录')
+  const pending = await pendingIdentity(ctx, input.openId, input.sessionKey)
   const codeId = await checkSmsCode(ctx.db, ctx.clock, input.phoneNum, 'login', input.smsCode)
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await consumeSmsCode(trx, ctx.clock, codeId)
     let user = await findUserByPhone(trx, input.phoneNum)
     if (!user) {
+      await reserveSignup(trx, ctx.clock, ip, ctx.config.signupsPerAddressHourly)
       user = await createUser(trx, ctx.clock, {
         companyId,
         phone: input.phoneNum,
@@ -107,7 +146,7 @@ export async function loginBySms(ctx: AppContext, input: RequestOf<'loginBySmsCo
   })
 }
 
-export async function register(ctx: AppContext, input: RequestOf<'apiUserRegister'>, companyId: number): Promise<UserInfo> {
+export async function register(ctx: AppContext, input: RequestOf<'apiUserRegister'>, companyId: number, ip: string): Promise<UserInfo> {
   const account = input.account.trim()
   checkAccountName(account)
   const userName = input.userName.trim()
@@ -116,11 +155,12 @@ export async function register(ctx: AppContext, input: RequestOf<'apiUserRegiste
   if (await accountTaken(ctx.db, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
   const passwordHash = await hashPassword(normaliseDigest(input.password))
   const codeId = await checkSmsCode(ctx.db, ctx.clock, input.phoneNum, 'register', input.smsCode)
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await consumeSmsCode(trx, ctx.clock, codeId)
     // checked again inside the transaction: someone may have registered meanwhile
     if (await findUserByPhone(trx, input.phoneNum)) fail(Code.ALREADY_EXISTS, '该手机号已注册，请直接登录')
     if (await accountTaken(trx, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
+    await reserveSignup(trx, ctx.clock, ip, ctx.config.signupsPerAddressHourly)
     const user = await createUser(trx, ctx.clock, {
       companyId,
       phone: input.phoneNum,
@@ -141,12 +181,12 @@ export async function forgetPassword(ctx: AppContext, input: RequestOf<'forgetPa
   const passwordHash = await hashPassword(normaliseDigest(input.password))
   // the code must have been sent to the phone of this account
   const codeId = await checkSmsCode(ctx.db, ctx.clock, user.phone_num, 'register', input.smsCode)
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await consumeSmsCode(trx, ctx.clock, codeId)
     await setPasswordHash(trx, user.id, passwordHash, ctx.clock.now())
     await revokeAllTokens(trx, ctx.clock, user.id)
   })
-  await clearEvents(ctx.db, PWD_FAIL, login.toLowerCase())
+  await clearEvents(ctx.db, PWD_FAIL, trySubject(user, login))
   return true
 }
 
@@ -155,7 +195,7 @@ export async function forgetPassword(ctx: AppContext, input: RequestOf<'forgetPa
  * stays) or changes it (the old one must match: every session ends). The
  * account name may change along, once, while it has its default form.
  */
-export async function updatePassword(ctx: AppContext, auth: AuthUser, token: string | null, input: RequestOf<'updatePassword'>): Promise<UserInfo | boolean> {
+export async function updatePassword(ctx: AppContext, auth: AuthUser, token: string | null, input: RequestOf<'updatePassword'>, ip: string): Promise<UserInfo | boolean> {
   const user = await findUserById(ctx.db, auth.id)
   if (!user) fail(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
   const account = input.account.trim()
@@ -168,23 +208,17 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
     if (await accountTaken(ctx.db, account)) fail(Code.ALREADY_EXISTS, '该账号已被使用')
     newAccount = account
   }
-  const subject = `user:${user.id}`
+  const subject = trySubject(user, '')
   if (user.password_hash) {
     if (!oldDigest) fail(Code.BAD_PARAMS, '请输入原密码')
     if (oldDigest === newDigest) fail(Code.BAD_PARAMS, '新老密码不能相同')
-    if ((await countRecent(ctx.db, ctx.clock, PWD_FAIL, subject, PWD_WINDOW_MS)) >= PWD_MAX_FAILS) {
-      fail(Code.NOT_ALLOWED, '密码错误次数过多，请15分钟后再试')
-    }
-    if (!(await verifyPassword(oldDigest, user.password_hash))) {
-      await recordEvent(ctx.db, ctx.clock, PWD_FAIL, subject)
-      fail(Code.LOGIN_FAILED, '原密码错误')
-    }
+    if (!(await checkPassword(ctx, subject, ip, oldDigest, user.password_hash))) fail(Code.LOGIN_FAILED, '原密码错误')
   } else if (oldDigest) {
     fail(Code.LOGIN_FAILED, '该账号尚未设置密码，无需填写原密码')
   }
   const passwordHash = await hashPassword(newDigest)
   const hadPassword = user.password_hash !== null
-  const updated = await ctx.db.transaction().execute(async (trx) => {
+  const updated = await inTransaction(ctx.db, async (trx) => {
     if (newAccount && (await accountTaken(trx, newAccount))) fail(Code.ALREADY_EXISTS, '该账号已被使用')
     const row = await setPasswordAndAccount(trx, user.id, passwordHash, newAccount || null, ctx.clock.now())
     if (hadPassword) await revokeAllTokens(trx, ctx.clock, user.id)
@@ -216,7 +250,7 @@ async function userOfIdentity(ctx: AppContext, identity: { provider: ThirdProvid
   // the same WeChat user met through the other WeChat channel
   const viaUnion = await userByWechatUnion(ctx.db, identity.unionId)
   if (viaUnion) {
-    await ctx.db.transaction().execute((trx) => bindIdentity(trx, ctx.clock, identity, viaUnion.id))
+    await inTransaction(ctx.db, (trx) => bindIdentity(trx, ctx.clock, identity, viaUnion.id))
   }
   return viaUnion
 }
@@ -236,9 +270,11 @@ export async function loginByThirdApp(ctx: AppContext, input: RequestOf<'loginBy
     ensureActive(user)
     return loggedIn(ctx, ctx.db, user)
   }
+  // the client gets a ticket to bind the identity with; its open id alone binds nothing
+  const ticket = randomToken()
   const t = ctx.clock.now()
   await insertVerification(ctx.db, {
-    ticketHash: null,
+    ticketHash: sha256(ticket),
     provider: identity.provider,
     openId: identity.openId,
     unionId: identity.unionId,
@@ -247,7 +283,7 @@ export async function loginByThirdApp(ctx: AppContext, input: RequestOf<'loginBy
     createdAt: t,
     expiresAt: t + PENDING_IDENTITY_MS,
   })
-  return { openId: identity.openId, unionId: identity.unionId }
+  return { openId: identity.openId, unionId: identity.unionId, sessionKey: ticket }
 }
 
 export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThirdMiniInfo'>): Promise<UserInfo | ThirdIdentity> {
@@ -273,7 +309,7 @@ export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThi
   return { openId: session.openId, unionId: session.unionId, sessionKey: ticket }
 }
 
-export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone'>, companyId: number): Promise<UserInfo> {
+export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone'>, companyId: number, ip: string): Promise<UserInfo> {
   const pending = await pendingMiniTicket(ctx.db, sha256(input.sessionKey), ctx.clock.now())
   if (!pending || pending.open_id !== input.openId || !pending.session_key) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
   const phone = await ctx.third.miniPhoneNumber(
@@ -281,10 +317,13 @@ export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone
     input.encryptedData,
     input.iv,
   )
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     if (!(await useVerification(trx, pending.id, ctx.clock.now(), true))) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
     let user = await findUserByPhone(trx, phone)
-    if (!user) user = await createUser(trx, ctx.clock, { companyId, phone, inviteCode: input.inviteCode })
+    if (!user) {
+      await reserveSignup(trx, ctx.clock, ip, ctx.config.signupsPerAddressHourly)
+      user = await createUser(trx, ctx.clock, { companyId, phone, inviteCode: input.inviteCode })
+    }
     ensureActive(user)
     await bindIdentity(trx, ctx.clock, { provider: 'wechat_mini', openId: pending.open_id, unionId: pending.union_id }, user.id)
     return loggedIn(ctx, trx, user)

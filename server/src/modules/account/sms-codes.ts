@@ -53,9 +53,9 @@ export async function useCode(db: Executor, id: number, t: number): Promise<bool
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Marks a code used whatever its state (an undelivered code). */
-export async function voidCode(db: Executor, id: number, t: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ used_at: t }).where('id', '=', id).execute()
+/** Forgets a code that never reached the phone. */
+export async function deleteCode(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
 export async function deleteCodesBefore(db: Executor, t: number): Promise<void> {

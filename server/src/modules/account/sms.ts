@@ -6,10 +6,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Executor } from '../../db/index.js'
 import { lockKey } from '../../db/portable.js'
+import { inTransaction } from '../../db/transaction.js'
 import { ApiError, Code, fail } from '../../lib/api.js'
 import { randomDigits, sha256 } from '../../lib/crypto.js'
 import { DAY_MS, HOUR_MS, type Clock } from '../../lib/time.js'
-import { countWrongTry, deleteCodesBefore, insertCode, liveCode, retireCodes, sentSince, sentToClientSince, useCode, voidCode } from './sms-codes.js'
+import { countWrongTry, deleteCodesBefore, insertCode, liveCode, retireCodes, sentSince, sentToClientSince, useCode, deleteCode } from './sms-codes.js'
 
 export type SmsPurpose = 'login' | 'register'
 
@@ -61,10 +62,10 @@ export interface SendLimits {
  * Checks the limits and stores a new code in one (IMMEDIATE on SQLite)
  * transaction, so two requests at once cannot both pass the 60 s check.
  */
-export async function issueSmsCode(db: Db, clock: Clock, provider: SmsProvider, phone: string, purpose: SmsPurpose, ip: string, limits: SendLimits): Promise<void> {
+export async function issueSmsCode(db: Db, clock: Clock, provider: SmsProvider, phone: string, purpose: SmsPurpose, ip: string, limits: SendLimits, log?: FastifyBaseLogger): Promise<void> {
   const code = randomDigits(6)
   const client = clientKey(ip)
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     await lockKey(trx, `sms:${phone}`)
     const t = clock.now()
     const recent = await sentSince(trx, phone, t - DAY_MS)
@@ -81,9 +82,11 @@ export async function issueSmsCode(db: Db, clock: Clock, provider: SmsProvider, 
   try {
     await provider.send(phone, code, purpose)
   } catch (err) {
-    // an undelivered code cannot be used
-    await voidCode(db, id, clock.now())
-    throw err
+    // an undelivered code cannot be used, and it takes nothing from the phone's or the address's quota
+    await deleteCode(db, id)
+    if (err instanceof ApiError) throw err
+    log?.warn({ err, provider: provider.name }, 'sms send failed')
+    fail(Code.PROVIDER_UNAVAILABLE, '短信发送失败，请稍后再试')
   }
 }
 

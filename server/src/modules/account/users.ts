@@ -113,7 +113,11 @@ export function userRecord(user: User, token?: string | null): UserInfo {
     inviteCode: user.invite_code,
     isOpen: user.is_open === 1,
   }
-  if (token) rec.token = token
+  if (token) {
+    rec.token = token
+    // the older interface below /legacy/ takes the same login, sent as the record's accessToken
+    rec.accessToken = token
+  }
   return rec
 }
 

@@ -6,6 +6,7 @@
  */
 import type { AppContext } from '../../context.js'
 import { lockKey } from '../../db/portable.js'
+import { inTransaction } from '../../db/transaction.js'
 import type { AddressRow } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
 import {
@@ -26,7 +27,7 @@ type Ctx = Pick<AppContext, 'db' | 'clock'>
 const NOT_FOUND = '地址不存在'
 
 export async function addAddress(ctx: Ctx, userId: number, values: AddressFields, wantDefault: boolean): Promise<AddressRow> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `address:${userId}`)
     const count = await countAddresses(trx, userId)
     if (count >= MAX_ADDRESSES) fail(Code.NOT_ALLOWED, `最多保存${MAX_ADDRESSES}个地址`)
@@ -39,7 +40,7 @@ export async function addAddress(ctx: Ctx, userId: number, values: AddressFields
 
 /** `wantDefault` undefined keeps the address's flag. */
 export async function modifyAddress(ctx: Ctx, userId: number, id: number, values: AddressFields, wantDefault: boolean | undefined): Promise<AddressRow> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `address:${userId}`)
     const existing = await findOwnAddress(trx, userId, id)
     if (!existing) fail(Code.NOT_FOUND, NOT_FOUND)
@@ -50,7 +51,7 @@ export async function modifyAddress(ctx: Ctx, userId: number, id: number, values
 }
 
 export async function removeAddress(ctx: Ctx, userId: number, id: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `address:${userId}`)
     const existing = await findOwnAddress(trx, userId, id)
     if (!existing) fail(Code.NOT_FOUND, NOT_FOUND)
@@ -64,7 +65,7 @@ export async function removeAddress(ctx: Ctx, userId: number, id: number): Promi
 }
 
 export async function markDefault(ctx: Ctx, userId: number, id: number, isDefault: boolean): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `address:${userId}`)
     const existing = await findOwnAddress(trx, userId, id)
     if (!existing) fail(Code.NOT_FOUND, NOT_FOUND)

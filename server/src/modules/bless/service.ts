@@ -8,6 +8,7 @@
 import type { AppContext } from '../../context.js'
 import type { Executor } from '../../db/index.js'
 import { lockRow } from '../../db/locks.js'
+import { inTransaction } from '../../db/transaction.js'
 import { Code, fail } from '../../lib/api.js'
 import { endOfShopDay, shopDay } from '../../lib/time.js'
 import { ResultSource, SeriesKind } from '../box/kinds.js'
@@ -54,7 +55,7 @@ export async function todaysShare(ctx: Ctx, userId: number, seriesId: number): P
 
 export async function assistShare(ctx: Ctx, helperId: number, shareId: number): Promise<{ realBlessCount: number }> {
   const { clock } = ctx
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await lockRow(trx, 'bless_shares', shareId)
     const share = await findShare(trx, shareId)
     if (!share) fail(Code.NOT_FOUND, '助力不存在')
@@ -70,7 +71,7 @@ export async function assistShare(ctx: Ctx, helperId: number, shareId: number): 
 
 /** Opens the box of the caller's completed share; returns the opened result's id. */
 export async function openShare(ctx: Ctx, userId: number, companyId: number, shareId: number): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await lockRow(trx, 'bless_shares', shareId)
     const share = await findOwnShare(trx, userId, shareId)
     if (!share) fail(Code.NOT_FOUND, '助力不存在')
@@ -82,5 +83,5 @@ export async function openShare(ctx: Ctx, userId: number, companyId: number, sha
     const opened = await openBox(trx, ctx, { userId, companyId, series, source: ResultSource.SHARE, sourceRef: `bless:${share.id}`, imageBase: ctx.config.imageBaseUrl })
     await setShareResult(trx, share.id, opened.resultId)
     return opened.resultId
-  })
+  }, { user: userId })
 }

@@ -8,7 +8,8 @@ import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import { randomDigits } from '../../lib/crypto.js'
 import { compactDateTime, type Clock } from '../../lib/time.js'
-import { lockRow, lockUser } from '../../db/locks.js'
+import { lockRow } from '../../db/locks.js'
+import { inTransaction } from '../../db/transaction.js'
 import { LotReason, LotType, OrderStatus, SeriesKind } from '../box/kinds.js'
 import { activityRunning, findSeries, isSellableKind } from '../box/repo.js'
 import type { OrderRow } from '../../db/shop-schema.js'
@@ -41,8 +42,8 @@ export function newOrderCode(prefix: string, t: number): string {
  * is locked first, so creations of one user run one after the other.
  */
 export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder): Promise<{ id: number }> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, req.userId)
+  // the user's row first: creations of one user run one after the other, so the unpaid count below holds
+  return inTransaction(db, async (trx) => {
     const series = await findSeries(trx, req.companyId, req.seriesId)
     if (!series || series.status !== 1 || !isSellableKind(series.kind)) fail(Code.NOT_FOUND, '盲盒不存在或已下架')
     if (series.kind === SeriesKind.ACTIVITY && !(await activityRunning(trx, clock, series.activity_id))) fail(Code.NOT_ALLOWED, '活动未开始或已结束')
@@ -75,7 +76,7 @@ export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder):
       await applyCoupon(trx, orderId, couponUserId, coupon.subtract_amount, total)
     }
     return { id: orderId }
-  })
+  }, { user: req.userId })
 }
 
 /**
@@ -103,7 +104,10 @@ export async function markFirstPurchase(trx: Executor, clock: Clock, order: Orde
 
 /** Puts a paid order's boxes into the warehouse; returns the lot, or null while the order is not paid. */
 export async function deliverBoxOrder(db: Db, clock: Clock, orderId: number): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  const buyer = await findBoxOrder(db, orderId)
+  if (!buyer) return null
+  // the buyer's row before the order's, the order every money path keeps
+  return inTransaction(db, async (trx) => {
     await lockRow(trx, 'orders', orderId)
     const order = await findBoxOrder(trx, orderId)
     if (!order) return null
@@ -124,7 +128,7 @@ export async function deliverBoxOrder(db: Db, clock: Clock, orderId: number): Pr
     if (lotId === null) throw new Error(`order ${orderId} was delivered before`)
     await setItemLot(trx, orderId, lotId)
     return lotId
-  })
+  }, { user: buyer.user_id })
 }
 
 /** Delivers every paid box order that has waited `delayMs` or longer (a lost timer, a restart). */

@@ -11,7 +11,8 @@ export const PrizeType = { GOODS: 1, FRAGMENT: 2, VOUCHER: 4, LUCKY_CARD: 5, COI
 
 export const LotType = { GOODS: 1, FRAGMENT: 2, BOX: 3, VOUCHER: 4, LUCKY_CARD: 5 } as const
 
-export const OrderKind = { BOX: 1 } as const
+/** 1 box order; the mall's: 2 physical goods, 3 virtual goods (paid with coins or fragments at creation) */
+export const OrderKind = { BOX: 1, GOODS: 2, VIRTUAL: 3 } as const
 
 export const OrderStatus = { UNPAID: 0, PAID: 1, DELIVERED: 2, CLOSED: 3 } as const
 
@@ -35,6 +36,10 @@ export const LotReason = {
   GIFT_RETURNED: 12,
   /** granted by the shop (seed, service) */
   GRANT: 13,
+  /** bought in the mall (a virtual order: lucky cards) */
+  MALL_BOUGHT: 14,
+  /** fragments paid for mall goods */
+  MALL_PAID: 15,
 } as const
 
 /** Kinds of coin entry (point_ledger.type) booked by the box side. */
@@ -44,6 +49,8 @@ export const CoinType = {
   PRIZE: 13,
   LUCKY_RETURN: 14,
   GRANT: 15,
+  /** coins paid for mall goods */
+  MALL_PAID: 16,
 } as const
 
 export const CoinTypeName: Record<number, string> = {
@@ -52,4 +59,5 @@ export const CoinTypeName: Record<number, string> = {
   [CoinType.PRIZE]: '开盒奖励',
   [CoinType.LUCKY_RETURN]: '幸运卡返还',
   [CoinType.GRANT]: '平台赠送',
+  [CoinType.MALL_PAID]: '商城兑换',
 }

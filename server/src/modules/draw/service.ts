@@ -6,6 +6,7 @@
  * prize it yields.
  */
 import type { Executor } from '../../db/index.js'
+import { inTransaction } from '../../db/transaction.js'
 import { Code, fail } from '../../lib/api.js'
 import type { AppContext } from '../../context.js'
 import { addLedgerEntry } from '../ledger/repo.js'
@@ -113,7 +114,7 @@ const NO_LOT = '仓库记录不存在'
 
 /** Opens one box of the user's warehouse lot of boxes; returns the opened result's id. */
 export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; companyId: number }, lotId: number): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, user.id, lotId)
     // only a lot of boxes opens: a goods lot's refer id names goods, not a series
     if (!lot || lot.type !== LotType.BOX) fail(Code.NOT_FOUND, NO_LOT)
@@ -122,12 +123,12 @@ export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; compan
     await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}`, short: '盒子已经开完了' })
     const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
     return opened.resultId
-  })
+  }, { user: user.id })
 }
 
 /** Opens a home or second series box with a free-box voucher of the user's warehouse; returns the opened result's id. */
 export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyId: number }, seriesId: number, lotId: number): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, user.id, lotId)
     if (!lot || lot.type !== LotType.VOUCHER) fail(Code.NOT_FOUND, NO_LOT)
     const series = await findSeries(trx, user.companyId, seriesId)
@@ -136,5 +137,5 @@ export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyI
     await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.VOUCHER_USED, remark: `免费开启 ${series.name}`, short: '免费开盒券已用完' })
     const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.VOUCHER, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
     return opened.resultId
-  })
+  }, { user: user.id })
 }

@@ -8,10 +8,12 @@ import { yuan, yuanText } from '../../lib/money.js'
 import type { FragmentRow } from '../../db/shop-schema.js'
 import { systemConfigValue } from '../company/repo.js'
 import { cheapestGoodsInPieces, findFragment, fragmentPage, synthesisWinners, todaysPrice, todaysPrices } from './repo.js'
-import { buyFragments, mergeFragments } from './service.js'
+import { buyFragments, MAX_MERGE, mergeFragments } from './service.js'
 
 /** what a lucky card returns of the staked pieces' value when "combine.config" does not say */
 export const DEFAULT_LUCKY_RETURN_RATE = 0.5
+/** the largest synthesis target when the configuration names none */
+export const DEFAULT_MAX_MERGE_COUNT = 1000
 
 export async function fragmentRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, clock } = app.ctx
@@ -84,20 +86,29 @@ export async function fragmentRoutes(app: FastifyInstance): Promise<void> {
         fragmentCount: input.fragmentCount,
         mergeCount: input.mergeCount,
         lucky: input.isLucky === true,
-        luckyReturnRate: await luckyReturnRate(),
+        ...(await combineSettings()),
         imageBase: base,
       }),
   })
 
-  /** "combine.config" may carry `luckyReturnRate` (0 to 1) next to the screen's figures. */
-  async function luckyReturnRate(): Promise<number> {
-    const value = await systemConfigValue(db, 'combine.config')
+  /**
+   * "combine.config" may carry, next to the screen's figures, `luckyReturnRate`
+   * (0 to 1) and `maxMergeCount` (the largest target, 1 to 9999999); a missing
+   * or broken value falls back to the default.
+   */
+  async function combineSettings(): Promise<{ luckyReturnRate: number; maxMergeCount: number }> {
+    let parsed: { luckyReturnRate?: unknown; maxMergeCount?: unknown } = {}
     try {
-      const v = Number((JSON.parse(value ?? '{}') as { luckyReturnRate?: unknown }).luckyReturnRate)
-      if (Number.isFinite(v) && v >= 0 && v <= 1) return v
+      const v: unknown = JSON.parse((await systemConfigValue(db, 'combine.config')) ?? '{}')
+      if (v && typeof v === 'object') parsed = v
     } catch {
-      // a broken value falls back to the default
+      // a broken value: every default
     }
-    return DEFAULT_LUCKY_RETURN_RATE
+    const rate = Number(parsed.luckyReturnRate)
+    const max = Number(parsed.maxMergeCount)
+    return {
+      luckyReturnRate: parsed.luckyReturnRate !== undefined && Number.isFinite(rate) && rate >= 0 && rate <= 1 ? rate : DEFAULT_LUCKY_RETURN_RATE,
+      maxMergeCount: Number.isInteger(max) && max >= 1 && max <= MAX_MERGE ? max : DEFAULT_MAX_MERGE_COUNT,
+    }
   }
 }

@@ -5,11 +5,13 @@
  * mergeCount that falls under fragmentCount), so it is fair: the expected
  * pieces after a synthesis equal the pieces staked. A staked lucky card is
  * used up either way and, on a failure, returns coins worth a configured
- * share of the staked pieces at today's price.
+ * share of the staked pieces at today's price, times the chance taken
+ * (staked / target). The target is bounded by the configuration.
  */
 import type { MergeResult } from '@yunxia/protocol'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
+import { inTransaction } from '../../db/transaction.js'
 import { randomBelow } from '../../lib/random.js'
 import { Code, fail } from '../../lib/api.js'
 import type { Clock } from '../../lib/time.js'
@@ -22,7 +24,7 @@ import { findFragment, insertMerge, setPointsReturned, todaysPrice } from './rep
 export const MAX_MERGE = 9_999_999
 
 export async function buyFragments(db: Db, clock: Clock, userId: number, companyId: number, fragmentId: number, count: number, base: string): Promise<{ cost: number }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const f = await findFragment(trx, companyId, fragmentId)
     if (!f) fail(Code.NOT_FOUND, '碎片不存在')
     const price = await todaysPrice(trx, clock, f)
@@ -31,7 +33,7 @@ export async function buyFragments(db: Db, clock: Clock, userId: number, company
     await addLedgerEntry(trx, clock, { userId, change: -cost, type: CoinType.FRAGMENT_PURCHASE, typeName: CoinTypeName[CoinType.FRAGMENT_PURCHASE], remark: `兑换 ${f.name} x${count}`, imageUrl: imageUrl(base, f.image_url) })
     await creditLot(trx, clock, { userId, type: LotType.FRAGMENT, referId: f.id }, count, LotReason.FRAGMENT_BOUGHT, null, `云晶兑换 单价${price}`)
     return { cost }
-  })
+  }, { user: userId })
 }
 
 export interface MergeRequest {
@@ -41,15 +43,18 @@ export interface MergeRequest {
   fragmentCount: number
   mergeCount: number
   lucky: boolean
-  /** share of the staked pieces' coin value a lucky card returns on failure */
+  /** share of the staked pieces' coin value a lucky card returns on a failure at full odds */
   luckyReturnRate: number
+  /** the largest target the configuration allows */
+  maxMergeCount: number
   imageBase: string
 }
 
 export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'random'>, req: MergeRequest): Promise<MergeResult> {
   const { db, clock, random } = ctx
   if (req.mergeCount < req.fragmentCount) fail(Code.BAD_PARAMS, '合成数量不能少于放入的碎片数量')
-  return db.transaction().execute(async (trx) => {
+  if (req.mergeCount > req.maxMergeCount) fail(Code.NOT_ALLOWED, `合成数量不能超过${req.maxMergeCount}`)
+  return inTransaction(db, async (trx) => {
     const f = await findFragment(trx, req.companyId, req.fragmentId)
     if (!f || f.merge_open !== 1) fail(Code.NOT_FOUND, '该碎片不能合成')
     const lot = await findLotByKey(trx, req.userId, LotType.FRAGMENT, f.id)
@@ -67,7 +72,8 @@ export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'ran
     if (success) {
       await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${mergeId}`, remark: `合成成功 放入${req.fragmentCount}` })
     } else if (req.lucky) {
-      pointsReturned = Math.floor(req.fragmentCount * (await todaysPrice(trx, clock, f)) * req.luckyReturnRate)
+      // scaled by the chance taken, so a long shot (which nearly always fails) does not turn the card into a sure refund
+      pointsReturned = Math.floor((req.fragmentCount * (await todaysPrice(trx, clock, f)) * req.luckyReturnRate * req.fragmentCount) / req.mergeCount)
       if (pointsReturned > 0) {
         await addLedgerEntry(trx, clock, {
           userId: req.userId,
@@ -82,5 +88,5 @@ export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'ran
       }
     }
     return { fragmentCount: success ? req.mergeCount : 0, pointsCount: pointsReturned }
-  })
+  }, { user: req.userId })
 }

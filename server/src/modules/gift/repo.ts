@@ -13,10 +13,10 @@ export async function userName(db: Executor, userId: number): Promise<string | u
 
 export const GiftStatus = { WAITING: 0, CLAIMED: 1, RETURNED: 2 } as const
 
-export async function insertGift(db: Executor, g: { giverId: number; lotId: number; fragmentId: number; count: number; createdAt: number; expiresAt: number }): Promise<number> {
+export async function insertGift(db: Executor, g: { giverId: number; lotId: number; fragmentId: number; count: number; claimHash: string; createdAt: number; expiresAt: number }): Promise<number> {
   const gift = await db
     .insertInto('gifts')
-    .values({ giver_id: g.giverId, lot_id: g.lotId, fragment_id: g.fragmentId, count: g.count, status: GiftStatus.WAITING, receiver_id: null, created_at: g.createdAt, expires_at: g.expiresAt, settled_at: null })
+    .values({ giver_id: g.giverId, lot_id: g.lotId, fragment_id: g.fragmentId, count: g.count, status: GiftStatus.WAITING, receiver_id: null, claim_hash: g.claimHash, created_at: g.createdAt, expires_at: g.expiresAt, settled_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return gift.id
@@ -24,6 +24,11 @@ export async function insertGift(db: Executor, g: { giverId: number; lotId: numb
 
 export async function findGift(db: Executor, id: number): Promise<GiftRow | undefined> {
   return db.selectFrom('gifts').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The gift whose claim token hashes to `claimHash`. */
+export async function findGiftByClaim(db: Executor, claimHash: string): Promise<GiftRow | undefined> {
+  return db.selectFrom('gifts').selectAll().where('claim_hash', '=', claimHash).executeTakeFirst()
 }
 
 export async function getGift(db: Executor, id: number): Promise<GiftRow> {

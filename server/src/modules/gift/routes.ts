@@ -16,19 +16,19 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'apiPresentInfo', {
     auth: 'required',
-    handler: async ({ id: giftId }, { user }) => {
-      const g = await claimableGift(db, clock, user.id, giftId)
+    handler: async ({ id: token }, { user }) => {
+      const g = await claimableGift(db, clock, user.id, token)
       const f = await fragmentNameAndPicture(db, g.fragment_id)
       const giver = await userName(db, g.giver_id)
-      return { id: g.id, count: g.count, fragmentId: g.fragment_id, fragmentName: f?.name ?? '', imageUrl: imageUrl(config.imageBaseUrl, f?.image_url), giverName: maskName(giver ?? '') }
+      return { id: token, count: g.count, fragmentId: g.fragment_id, fragmentName: f?.name ?? '', imageUrl: imageUrl(config.imageBaseUrl, f?.image_url), giverName: maskName(giver ?? '') }
     },
   })
 
   bind(app, 'apiGetGift', {
     auth: 'required',
-    handler: async ({ id: giftId }, { user }) => {
-      const g = await claimGift(db, clock, user.id, giftId)
-      return { id: g.id, count: g.count, fragmentId: g.fragment_id }
+    handler: async ({ id: token }, { user }) => {
+      const g = await claimGift(db, clock, user.id, token)
+      return { id: token, count: g.count, fragmentId: g.fragment_id }
     },
   })
 }

@@ -66,4 +66,17 @@ export interface PaymentProvider {
   prepare(req: PrepareRequest): Promise<PayParams>
   parseNotification(raw: RawNotification): Promise<PaymentNotice | null>
   acknowledge(ok: boolean): ProviderAnswer
+  /**
+   * Gives a payment back to the payer; true when it is done. A provider
+   * without it leaves refunds pending, for the operator to make.
+   */
+  refund?(req: RefundRequest): Promise<boolean>
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  transactionId: string
+  amountFen: number
+  /** our reference of the refund, unique */
+  refundNo: string
 }

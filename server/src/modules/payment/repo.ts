@@ -101,3 +101,21 @@ export async function expiredOrderIds(db: Executor, t: number, limit: number): P
 export async function recordNotice(db: Executor, n: { provider: string; outTradeNo: string; transactionId: string; amount: number; outcome: string; createdAt: number }): Promise<void> {
   await db.insertInto('payment_notices').values({ provider: n.provider, out_trade_no: n.outTradeNo, transaction_id: n.transactionId, amount: n.amount, outcome: n.outcome, created_at: n.createdAt }).execute()
 }
+
+/** Books a payment to be given back (once per payment); returns the refund's id. */
+export async function insertRefund(
+  db: Executor,
+  r: { paymentId: number; orderId: number; provider: string; outTradeNo: string; transactionId: string; amount: number; reason: string; createdAt: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('payment_refunds')
+    .values({ payment_id: r.paymentId, order_id: r.orderId, provider: r.provider, out_trade_no: r.outTradeNo, transaction_id: r.transactionId, amount: r.amount, reason: r.reason, status: 'pending', created_at: r.createdAt, settled_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Settles a pending refund as made or failed. */
+export async function markRefundSettled(db: Executor, id: number, status: 'refunded' | 'failed', t: number): Promise<void> {
+  await db.updateTable('payment_refunds').set({ status, settled_at: t }).where('id', '=', id).where('status', '=', 'pending').execute()
+}

@@ -78,6 +78,11 @@ export class SandboxProvider implements PaymentProvider {
     return { outTradeNo: b.out_trade_no, transactionId: b.transaction_id, amountFen: b.total_fen!, paidAt: b.paid_at! }
   }
 
+  /** The sandbox gives every payment back at once: there is no money to move. */
+  async refund(): Promise<boolean> {
+    return true
+  }
+
   acknowledge(ok: boolean): ProviderAnswer {
     return { status: ok ? 200 : 400, contentType: 'application/json', body: JSON.stringify({ code: ok ? 'SUCCESS' : 'FAIL' }) }
   }

@@ -5,8 +5,16 @@
  * the attempt it names and to the order's amount, and booked once: the
  * order's row is locked first and every state change is conditional, so any
  * number of deliveries of one notification, in any order and at once, pay
- * the order one time. Unpaid orders close at their deadline; a payment that
- * arrives for a closed order is kept on record for a refund and pays nothing.
+ * the order one time. Unpaid orders close at their deadline.
+ *
+ * An order has at most one open attempt per provider and channel: `prepare`
+ * finds or makes it under the payer's and the order's locks (and a unique
+ * index backs that), so parallel requests ask the provider once. A payment
+ * that cannot pay its order (it arrived after the order closed, or the order
+ * was paid meanwhile through another channel) pays nothing: it is booked as
+ * a refund to be made, in the same transaction, logged for the operator, and
+ * handed to the provider's refund when it has one (the sandbox refunds at
+ * once).
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { PayChannel, PayParams } from '@yunxia/protocol'
@@ -16,9 +24,10 @@ import { Code, fail } from '../../lib/api.js'
 import { randomDigits } from '../../lib/crypto.js'
 import { fenToYuan } from '../../lib/money.js'
 import type { Clock } from '../../lib/time.js'
-import { lockRow, lockUser } from '../../db/locks.js'
+import { lockRow } from '../../db/locks.js'
+import { inTransaction } from '../../db/transaction.js'
 import { OrderStatus, PaymentStatus } from '../box/kinds.js'
-import type { OrderRow } from '../../db/shop-schema.js'
+import type { OrderRow, PaymentRow } from '../../db/shop-schema.js'
 import { releaseOrderCoupon, useOrderCoupon } from '../coupon/repo.js'
 import type { PaymentProvider, RawNotification } from './provider.js'
 import {
@@ -29,6 +38,8 @@ import {
   expiredOrderIds,
   findOwnOrder,
   insertAttempt,
+  insertRefund,
+  markRefundSettled,
   markAttemptPaid,
   markOrderClosed,
   markOrderPaid,
@@ -90,19 +101,29 @@ export class PaymentService {
     await this.ensurePayable(order)
     const provider = this.providerFor(channel)
     if (!provider) fail(Code.PROVIDER_UNAVAILABLE, '暂不支持该支付方式')
-    const t = this.clock.now()
-    let attempt = await openAttempt(this.db, order.id, provider.name, channel, t)
-    if (!attempt) {
-      attempt = await insertAttempt(this.db, {
-        orderId: order.id,
-        provider: provider.name,
-        channel,
-        outTradeNo: `${order.order_code}${randomDigits(4)}`,
-        amount: order.payment,
-        createdAt: t,
-        expiresAt: order.expires_at,
-      })
-    }
+    // under the payer's and the order's locks: parallel requests find the attempt the first one made
+    const attempt = await inTransaction(
+      this.db,
+      async (trx) => {
+        await lockRow(trx, 'orders', order.id)
+        const t = this.clock.now()
+        const current = await orderById(trx, order.id)
+        if (current.status !== OrderStatus.UNPAID) fail(Code.NOT_ALLOWED, current.status === OrderStatus.CLOSED ? '订单已关闭' : '订单已支付')
+        return (
+          (await openAttempt(trx, order.id, provider.name, channel, t)) ??
+          insertAttempt(trx, {
+            orderId: order.id,
+            provider: provider.name,
+            channel,
+            outTradeNo: `${order.order_code}${randomDigits(4)}`,
+            amount: order.payment,
+            createdAt: t,
+            expiresAt: order.expires_at,
+          })
+        )
+      },
+      { user: userId },
+    )
     const kind = this.#kinds.get(order.kind)
     const params = await provider.prepare({
       outTradeNo: attempt.out_trade_no,
@@ -119,7 +140,7 @@ export class PaymentService {
     if (order.status === OrderStatus.PAID || order.status === OrderStatus.DELIVERED) fail(Code.NOT_ALLOWED, '订单已支付')
     if (order.status === OrderStatus.CLOSED) fail(Code.NOT_ALLOWED, '订单已关闭')
     if (order.expires_at <= this.clock.now()) {
-      await this.db.transaction().execute((trx) => closeOrder(trx, this.clock, order.id))
+      await inTransaction(this.db, (trx) => closeOrder(trx, this.clock, order.id), { user: order.user_id })
       fail(Code.NOT_ALLOWED, '订单已超时关闭')
     }
   }
@@ -144,7 +165,7 @@ export class PaymentService {
     if (attempt.status === PaymentStatus.OPEN) await this.ensurePayable(order)
     const outcome = await this.handleNotification(sandbox, sandbox.notificationFor(attempt.out_trade_no, attempt.amount))
     if (outcome === 'credited' || outcome === 'duplicate') return true
-    if (outcome === 'late') fail(Code.NOT_ALLOWED, '订单已关闭')
+    if (outcome === 'late') fail(Code.NOT_ALLOWED, (await orderById(this.db, order.id)).status === OrderStatus.CLOSED ? '订单已关闭' : '订单已支付，本次付款将原路退回')
     fail(Code.NOT_ALLOWED, '支付失败')
   }
 
@@ -156,16 +177,23 @@ export class PaymentService {
       this.log.warn({ provider: provider.name }, 'payment notification with a bad signature refused')
       return 'bad-signature'
     }
+    const named = await attemptByTradeNo(this.db, provider.name, notice.outTradeNo)
+    if (!named) {
+      await this.#record(this.db, provider.name, notice.outTradeNo, notice.transactionId, notice.amountFen, 'unknown-trade')
+      return 'unknown-trade'
+    }
+    const payer = (await orderById(this.db, named.order_id)).user_id
     let paid: OrderRow | null = null
-    const outcome = await this.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
+    let refund: { id: number; paymentId: number; transactionId: string } | null = null
+    // the payer's row first, as every money path takes it (a new box order may close this one), then the order's
+    const outcome = await inTransaction(this.db, async (trx): Promise<NoticeOutcome> => {
+      paid = null
+      refund = null
       const done = async (o: NoticeOutcome) => {
         await this.#record(trx, provider.name, notice.outTradeNo, notice.transactionId, notice.amountFen, o)
         return o
       }
-      const attempt = await attemptByTradeNo(trx, provider.name, notice.outTradeNo)
-      if (!attempt) return done('unknown-trade')
-      // the payer's row first, as every money path takes it (a new box order may close this one), then the order's
-      await lockUser(trx, (await orderById(trx, attempt.order_id)).user_id)
+      const attempt = named
       await lockRow(trx, 'orders', attempt.order_id)
       const order = await orderById(trx, attempt.order_id)
       const current = await attemptById(trx, attempt.id)
@@ -174,8 +202,10 @@ export class PaymentService {
       const t = this.clock.now()
       if (!(await markAttemptPaid(trx, current.id, notice.transactionId, t))) return done('duplicate')
       if (!(await markOrderPaid(trx, order.id, current.channel, t))) {
-        // closed in the meantime, or paid through another attempt: the money is on record for a refund
-        this.log.warn({ orderId: order.id, outTradeNo: notice.outTradeNo, status: order.status }, 'payment for an order that is not open: refund needed')
+        // closed in the meantime, or paid through another attempt: this money goes back
+        const reason = order.status === OrderStatus.CLOSED ? 'order closed' : 'order already paid'
+        const id = await insertRefund(trx, { paymentId: current.id, orderId: order.id, provider: provider.name, outTradeNo: current.out_trade_no, transactionId: notice.transactionId, amount: notice.amountFen, reason, createdAt: t })
+        refund = { id, paymentId: current.id, transactionId: notice.transactionId }
         return done('late')
       }
       await useOrderCoupon(trx, this.clock, order.id)
@@ -184,9 +214,28 @@ export class PaymentService {
       await this.#kinds.get(order.kind)?.paidInTransaction?.(trx, paidOrder)
       paid = paidOrder
       return done('credited')
-    })
+    }, { user: payer })
     if (paid) this.#kinds.get((paid as OrderRow).kind)?.afterPaid?.(paid)
+    if (refund) await this.#refund(provider, named, refund)
     return outcome
+  }
+
+  /** Tells the operator of a refund to be made, and makes it where the provider can. */
+  async #refund(provider: PaymentProvider, attempt: PaymentRow, r: { id: number; paymentId: number; transactionId: string }): Promise<void> {
+    const order = await orderById(this.db, attempt.order_id)
+    const entry = { refundId: r.id, paymentId: r.paymentId, orderId: order.id, outTradeNo: attempt.out_trade_no, amount: attempt.amount, provider: provider.name }
+    this.log.warn(entry, 'payment that cannot pay its order: refund to be made')
+    if (!provider.refund) return
+    try {
+      const made = await provider.refund({ outTradeNo: attempt.out_trade_no, transactionId: r.transactionId, amountFen: attempt.amount, refundNo: `R${attempt.out_trade_no}` })
+      if (made) {
+        await markRefundSettled(this.db, r.id, 'refunded', this.clock.now())
+        this.log.info(entry, 'refund made')
+      }
+    } catch (err) {
+      await markRefundSettled(this.db, r.id, 'failed', this.clock.now())
+      this.log.error({ ...entry, err }, 'refund failed: to be made by hand')
+    }
   }
 
   async #record(db: Executor, provider: string, outTradeNo: string, transactionId: string, amount: number, outcome: NoticeOutcome): Promise<void> {
@@ -207,6 +256,9 @@ export async function closeOrder(trx: Executor, clock: Clock, orderId: number, o
 export async function closeExpiredOrders(db: Db, clock: Clock, limit = 200): Promise<number> {
   const due = await expiredOrderIds(db, clock.now(), limit)
   let n = 0
-  for (const id of due) if (await db.transaction().execute((trx) => closeOrder(trx, clock, id, true))) n += 1
+  for (const id of due) {
+    const { user_id } = await orderById(db, id)
+    if (await inTransaction(db, (trx) => closeOrder(trx, clock, id, true), { user: user_id })) n += 1
+  }
   return n
 }

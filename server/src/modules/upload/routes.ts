@@ -12,6 +12,20 @@ import { randomToken } from '../../lib/crypto.js'
 import { sniffPicture } from '../../lib/images.js'
 import { API_PREFIX, authenticate } from '../../lib/route.js'
 import { recordUpload } from './repo.js'
+import type { Db } from '../../db/index.js'
+import { lockKey } from '../../db/portable.js'
+import { inTransaction } from '../../db/transaction.js'
+import { HOUR_MS, type Clock } from '../../lib/time.js'
+import { countRecent, recordEvent } from '../account/limits.js'
+
+/** Takes one of the user's uploads of the hour (refused when none is left); parallel uploads count one by one. */
+async function reserveUpload(db: Db, clock: Clock, userId: number, perHour: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await lockKey(trx, `upload:${userId}`)
+    if ((await countRecent(trx, clock, 'upload', String(userId), HOUR_MS)) >= perHour) fail(Code.NOT_ALLOWED, '上传过于频繁，请稍后再试')
+    await recordEvent(trx, clock, 'upload', String(userId))
+  })
+}
 
 export const UPLOAD_URL_DIR = 'uploads/'
 
@@ -25,6 +39,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (request, reply) => {
       if (!request.isMultipart()) fail(Code.BAD_PARAMS, `参数错误：请以 multipart/form-data 上传，文件字段为 ${uploadField}`)
+      await reserveUpload(db, clock, request.userId!, config.uploadsPerUserHourly)
       let buf: Buffer | null = null
       for await (const part of request.parts({ limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11 } })) {
         if (part.type !== 'file') continue

@@ -1,6 +1,7 @@
 /** Recycling warehouse pieces into coins. */
 import type { AppContext } from '../../context.js'
 import { Code, fail } from '../../lib/api.js'
+import { inTransaction } from '../../db/transaction.js'
 import { CoinType, CoinTypeName, LotReason } from '../box/kinds.js'
 import { addLedgerEntry } from '../ledger/repo.js'
 import { describeLots, recyclable } from './describe.js'
@@ -13,7 +14,7 @@ import { changeLot, findOwnLot } from './lots.js'
  */
 export async function recycleLot(ctx: Pick<AppContext, 'db' | 'clock' | 'config'>, userId: number, lotId: number, num: number): Promise<{ points: number }> {
   const { clock } = ctx
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, userId, lotId)
     if (!lot) fail(Code.NOT_FOUND, '仓库记录不存在')
     if (!recyclable(lot.type)) fail(Code.NOT_ALLOWED, '该物品不能回收')
@@ -23,5 +24,5 @@ export async function recycleLot(ctx: Pick<AppContext, 'db' | 'clock' | 'config'
     const points = look.sellPoints * num
     await addLedgerEntry(trx, clock, { userId, change: points, type: CoinType.RECYCLE, typeName: CoinTypeName[CoinType.RECYCLE], remark: `回收 ${look.name} x${num}`, imageUrl: look.image })
     return { points }
-  })
+  }, { user: userId })
 }

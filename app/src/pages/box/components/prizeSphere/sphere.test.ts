@@ -129,6 +129,8 @@ describe('telling a tap from a drag', () => {
     expect(touchPoint({ changedTouches: [] })).toBeNull()
     expect(touchPoint({ changedTouches: [{ clientX: 3 }] })).toBeNull()
     expect(touchPoint(undefined)).toBeNull()
+    // a browser's own mouse event, not wrapped by the shell
+    expect(touchPoint({ clientX: 7, clientY: 8 })).toEqual({ x: 7, y: 8 })
   })
 })
 

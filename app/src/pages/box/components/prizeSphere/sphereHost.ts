@@ -13,12 +13,19 @@ export interface SphereTouchEvent {
   touches?: ArrayLike<{ clientX?: number; clientY?: number; pageX?: number; pageY?: number }>
 }
 
-/** Where the first changed touch (or the mouse, which uni-app reports as one) is, or null. */
-export function touchPoint(e: SphereTouchEvent | undefined): { x: number; y: number } | null {
-  const t = e?.changedTouches?.[0] ?? e?.touches?.[0]
-  if (!t) return null
-  const x = t.clientX ?? t.pageX
-  const y = t.clientY ?? t.pageY
+/** A touch, or a mouse event: uni-app hands it over with the same touch points, a browser with its own coordinates. */
+export interface SpherePointerEvent extends SphereTouchEvent {
+  clientX?: number
+  clientY?: number
+  pageX?: number
+  pageY?: number
+}
+
+/** Where the first changed touch is (else the event's own point), or null. */
+export function touchPoint(e: SpherePointerEvent | undefined): { x: number; y: number } | null {
+  const t = e?.changedTouches?.[0] ?? e?.touches?.[0] ?? e
+  const x = t?.clientX ?? t?.pageX
+  const y = t?.clientY ?? t?.pageY
   return typeof x === 'number' && typeof y === 'number' ? { x, y } : null
 }
 
