@@ -11,12 +11,12 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildSettings, staleReason, stampPath, writeStamp } from './lib/build-stamp.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = path.join(root, 'app')
-const distIndex = path.join(appDir, 'dist', 'build', 'h5', 'index.html')
-// written after each build this script makes; a build without it was made by hand
-const stampFile = path.join(appDir, 'dist', 'build', 'h5', '.build-settings.json')
+const buildDir = path.join(appDir, 'dist', 'build', 'h5')
+const distIndex = path.join(buildDir, 'index.html')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const started = Date.now()
 
@@ -46,39 +46,6 @@ if (!fs.existsSync(path.join(root, 'node_modules'))) {
 }
 
 // 2. the H5 app
-function newestMtime(dir) {
-  let newest = 0
-  if (!fs.existsSync(dir)) return newest
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === 'unpackage' || entry.name.startsWith('.')) continue
-    const p = path.join(dir, entry.name)
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)
-  }
-  return newest
-}
-
-// The build-time settings the H5 app of this shop needs: its own host for the
-// API and the pictures, plus whatever VITE_* settings the caller gives.
-function buildSettings() {
-  const out = {}
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v
-  out.VITE_API_BASE = '/api/'
-  out.VITE_IMAGE_HOST = '/img/'
-  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)))
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(fs.readFileSync(stampFile, 'utf8'))
-  } catch {
-    return null
-  }
-}
-
-function sameSettings(a, b) {
-  return a !== null && JSON.stringify(a) === JSON.stringify(b)
-}
-
 let appNote = ''
 if (process.env.SKIP_APP_BUILD === '1') {
   appNote = 'SKIP_APP_BUILD=1: the H5 app was not built'
@@ -90,16 +57,14 @@ if (process.env.SKIP_APP_BUILD === '1') {
     ready = fs.existsSync(path.join(appDir, 'package-lock.json')) ? run(npm, ['ci', '--prefix', 'app']) : run(npm, ['install', '--prefix', 'app'])
     if (!ready) appNote = 'installing the app packages failed (see above): serving the API and the image host only'
   }
-  // A build made by hand (say `npx uni build` with the loopback defaults) would
-  // call another host than this shop: the settings a build was made with are
-  // recorded beside it, and a build made with others is rebuilt.
-  const wanted = buildSettings()
-  const stale = !fs.existsSync(distIndex) || newestMtime(appDir) > fs.statSync(distIndex).mtimeMs || !sameSettings(readStamp(), wanted)
+  const wanted = buildSettings(process.env)
+  const stale = staleReason(appDir, buildDir, wanted)
   if (ready && stale) {
+    say(`building the H5 app (${stale})`)
     const env = { ...process.env, ...wanted }
-    fs.rmSync(stampFile, { force: true })
+    fs.rmSync(stampPath(buildDir), { force: true })
     if (run(npm, ['run', 'build:h5', '--prefix', 'app'], { env })) {
-      fs.writeFileSync(stampFile, JSON.stringify(wanted, null, 2) + '\n')
+      writeStamp(buildDir, wanted)
     } else {
       appNote = fs.existsSync(distIndex)
         ? 'building the H5 app failed (see above): serving the previous build'

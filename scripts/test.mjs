@@ -98,11 +98,23 @@ if (!quick) {
   if (missing.length) aptInstall(missing, 'the browser journeys and the PostgreSQL suite need them')
 }
 
+/** Runs node's test runner over a folder, counting its tests from a TAP copy of the report. */
+function nodeTests(name, target) {
+  const dir = mkdtempSync(join(tmpdir(), 'yx-node-'))
+  const ok = run('node', ['--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${join(dir, 'tap')}`, target])
+  const tap = existsSync(join(dir, 'tap')) ? readFileSync(join(dir, 'tap'), 'utf8') : ''
+  passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0)
+  failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? (ok ? 0 : 1))
+  rmSync(dir, { recursive: true, force: true })
+  step(name, ok)
+}
+
 // ---- checks ----------------------------------------------------------------
 const app = join(root, 'app')
 step('lint (eslint)', run('npx', ['eslint', '.']))
 step('app: type check (vue-tsc)', run('npx', ['vue-tsc', '--noEmit'], { cwd: app }))
 vitest('app: unit tests', app)
+nodeTests('scripts: unit tests', 'scripts/lib/')
 if (existsSync(join(root, 'server/package.json'))) {
   step('server: type check', run('npm', ['run', 'typecheck', '-w', 'server']))
   vitest('server: tests on SQLite', join(root, 'server'))
@@ -113,19 +125,11 @@ if (existsSync(join(root, 'server/package.json'))) {
 }
 
 if (!quick) {
-  const h5env = { VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/' }
+  const h5env = { VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/', VITE_LEGACY_API_BASE: '/legacy/' }
   step('app: build H5', run('npx', ['uni', 'build'], { cwd: app, env: h5env }))
   step('app: build mp-weixin', run('npx', ['uni', 'build', '-p', 'mp-weixin'], { cwd: app }))
   step('app: build App', run('npx', ['uni', 'build', '-p', 'app'], { cwd: app }))
-  if (existsSync(join(root, 'e2e/journeys'))) {
-    const dir = mkdtempSync(join(tmpdir(), 'yx-e2e-'))
-    const ok = run('node', ['--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${join(dir, 'tap')}`, 'e2e/journeys/'])
-    const tap = existsSync(join(dir, 'tap')) ? readFileSync(join(dir, 'tap'), 'utf8') : ''
-    passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0)
-    failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? (ok ? 0 : 1))
-    rmSync(dir, { recursive: true, force: true })
-    step('browser journeys', ok)
-  }
+  if (existsSync(join(root, 'e2e/journeys'))) nodeTests('browser journeys', 'e2e/journeys/')
 }
 
 console.log('\n== summary ==')
