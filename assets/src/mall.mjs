@@ -7,7 +7,7 @@
 // pictures alone, so it can run by itself: node assets/generate.mjs mall
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { C, svg, linear, radial, blur, glowFilter, sparkle, starField, planet, giftBox, roundRect, render, text, prng, f, starPath, cloud, writeText, ctx } from './lib.mjs'
+import { C, svg, linear, radial, blur, sparkle, starField, planet, giftBox, roundRect, render, text, prng, f, starPath, cloud, writeText, ctx } from './lib.mjs'
 import { boxPalettes } from './box.mjs'
 import { emoji } from './emoji.mjs'
 

@@ -23,7 +23,7 @@ function freePort() {
 /** Starts the shop on a free port with its own data folder; `stop()` ends it and removes the data. */
 export async function startShop(extraEnv = {}) {
   if (!existsSync(join(extraEnv.APP_DIST_DIR ?? h5, 'index.html'))) {
-    throw new Error('the H5 app is not built: run `VITE_API_BASE=/api/ VITE_IMAGE_HOST=/img/ npx uni build` in app/')
+    throw new Error('the H5 app is not built: run `VITE_API_BASE=/api/ VITE_IMAGE_HOST=/img/ VITE_LEGACY_API_BASE=/legacy/ npx uni build` in app/')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'yx-shop-'))
   const port = await freePort()

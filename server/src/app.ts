@@ -43,6 +43,7 @@ import { PaymentService } from './modules/payment/service.js'
 import { uploadRoutes } from './modules/upload/routes.js'
 import { warehouseRoutes } from './modules/warehouse/routes.js'
 import { setNotFound, webRoutes } from './modules/web/routes.js'
+import { securityHeaders } from './modules/web/security.js'
 import { Jobs } from './jobs/index.js'
 import { DEMO_PHONE, hasDemoAccount } from './seed.js'
 import { cryptoRandom, type Random } from './lib/random.js'
@@ -209,6 +210,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     )
   })
 
+  await securityHeaders(app, config)
   await app.register(multipart, { limits: { fileSize: 512000, files: 1 } })
   await app.register(accountRoutes)
   await app.register(companyRoutes)

@@ -13,6 +13,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servedEndpoints } from '../src/lib/route.js'
 import { makeTestApp, md5, smsLogin, type TestApp } from './helpers.js'
+import { manualJobs } from './box-helpers.js'
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; enum?: unknown[]; const?: unknown; default?: unknown; minimum?: number; maximum?: number; minLength?: number; maxLength?: number; pattern?: string; anyOf?: Schema[] }
 
@@ -60,11 +61,11 @@ function jsonText(input: unknown): string {
   const text = JSON.stringify(input, (_k, v) => {
     if (v instanceof Raw) {
       marks.push(v.text)
-      return `\u0001raw${marks.length - 1}\u0001`
+      return `__fuzz_raw_${marks.length - 1}__`
     }
     return v
   })
-  return text.replace(/"\u0001raw(\d+)\u0001"/g, (_m, i) => marks[Number(i)])
+  return text.replace(/"__fuzz_raw_(\d+)__"/g, (_m, i) => marks[Number(i)])
 }
 
 function queryText(input: Record<string, unknown>): string {
@@ -174,7 +175,8 @@ const WHOLE_BODIES: Array<[string, string | undefined, string | undefined]> = [
 const WHOLE_QUERIES = ['a=%00', 'x=%E0%A4%A', '__proto__[polluted]=1', 'constructor[prototype][polluted]=1', `${'k'.repeat(200)}=${'v'.repeat(6000)}`]
 
 beforeAll(async () => {
-  t = await makeTestApp()
+  // no background work: only the requests themselves may change the tables
+  t = await makeTestApp({ env: manualJobs })
   token = (await smsLogin(t)).token
   tables = (await t.handle.db.introspection.getTables()).map((x) => x.name).filter((x) => !x.startsWith('kysely_')).sort()
   state = await snapshot()

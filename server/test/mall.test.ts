@@ -492,3 +492,30 @@ describe('the lucky-card exchange', () => {
     expect((await t.call('virtualOrderCreate', { addressId: null, goodsCount: 1, goodsId: 1, payType: 1, skuId: null, deductionType: 0, sourceClient: 1 })).code).toBe(1001)
   })
 })
+
+describe('the catalogue migration', () => {
+  // last in this file: it takes the mall tables down and up again
+  it('recodes goods of the earlier numbering (1 physical, 2 virtual, lucky card 1) to the wire numbers', async () => {
+    const m = await import('../src/db/migrations/0004_mall.js')
+    await m.down(db())
+    const physical = await makeGoodsRow(1, 0)
+    const oldLucky = await makeGoodsRow(2, 1)
+    const otherVirtual = await makeGoodsRow(2, 3)
+    await m.up(db())
+    const types = async (id: number) => db().selectFrom('goods').select(['goods_type', 'virtual_type']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(await types(physical)).toEqual({ goods_type: GoodsType.PHYSICAL, virtual_type: VirtualType.NONE })
+    expect(await types(oldLucky)).toEqual({ goods_type: GoodsType.VIRTUAL, virtual_type: VirtualType.LUCKY_CARD })
+    expect(await types(otherVirtual)).toEqual({ goods_type: GoodsType.VIRTUAL, virtual_type: 3 })
+    // the box side still finds its lucky card
+    expect(ok(await t.call<any>('apiCheckLuckyGoods', {}))).toMatchObject({ goodsType: 1, virtualType: 6 })
+  })
+
+  async function makeGoodsRow(goodsType: number, virtualType: number): Promise<number> {
+    const r = await db()
+      .insertInto('goods')
+      .values({ company_id: 1, goods_name: `旧编码-${++seq}`, goods_type: goodsType, virtual_type: virtualType, image_url: '', current_price: 1, origin_price: 1, activity_price: 1, stock: 1, fragment_id: null, fragment_amount: 0, point_amount: 0, sell_point_amount: 0, status: 0, sort: 0, created_at: T0, updated_at: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
+  }
+})

@@ -4,19 +4,45 @@ import type { Settings } from './settings'
 import { routes } from './routes'
 import { USER_INFO_KEY } from './store'
 
+/** How a purchase item is paid. */
+export const PAY_CASH = 1
+export const PAY_COINS = 2002
+export const PAY_FRAGMENTS = 2003
+export const PAY_WAREHOUSE = 2004
+export type PayType = typeof PAY_CASH | typeof PAY_COINS | typeof PAY_FRAGMENTS | typeof PAY_WAREHOUSE
+
+/**
+ * What the tool currency covers of an order: 0 coins, 1 a warehouse
+ * delivery, 2 fragments; empty text for a plain cash purchase.
+ */
+export type DeductionType = '' | 0 | 1 | 2
+
 /** Goods chosen on a detail screen, handed to order creation. */
 export interface PurchaseItem {
   goodsId: number
   goodsName: string
-  imageUrl: string
-  skuId: number
-  skuValue?: string
+  /** unit price in yuan: the chosen SKU's, or the activity price */
   price: number
-  count: number
+  /** the detail screen's route `payChannel`; -1 without one */
+  payChannel: number
+  goodsType: number
+  imageUrl: string
+  buyCount: number
+  /** the tool currency's shown name ("云晶" or the fragment's name) */
+  toolKey: string
+  /** the tool currency per piece at this price */
+  toolAmount: number
   /** 1 cash, 2002 coins, 2003 fragments, 2004 warehouse delivery */
-  payType: number
+  payType: PayType
+  deductionType: DeductionType
+  /** the chosen values in property order joined by "," (empty without properties) */
+  skuKeys: string
+  /** the same joined by "/", as the order screen shows them */
+  skuKeys2: string
+  /** the chosen SKU; -1 when none matches */
+  skuId: number
+  /** the activity purchase's assist record */
   blessId?: number
-  [key: string]: unknown
 }
 
 export interface GlobalData {
@@ -66,7 +92,8 @@ export class AppTools {
       title: '',
       content: '请先登录再进行操作是否前往登录',
       confirmText: '授权',
-      confirmColor: '#FF6098',
+      // the shop's pink for text on white ($brand-text): 5.3:1
+      confirmColor: '#CC2366',
       showCancel: true,
     })
     if (r.confirm) await this.navigate(routes.login())

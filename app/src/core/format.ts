@@ -14,7 +14,11 @@ export function twoDecimal(n: unknown): string {
 
 /** A goods item's price in its tool currency: fragments of a kind, else coins. */
 export function coinDesc(pointAmount: unknown, fragmentId: unknown, fragmentName: unknown, fragmentAmount: unknown): string {
-  if (Number(fragmentId) > 0) return `${Number(fragmentAmount) || 0}个${String(fragmentName ?? '')}碎片`
+  if (Number(fragmentId) > 0) {
+    // a kind is named with or without the word: "金辉碎片" and "星光" both read "…个金辉碎片", "…个星光碎片"
+    const name = String(fragmentName ?? '')
+    return `${Number(fragmentAmount) || 0}个${name.endsWith('碎片') ? name : `${name}碎片`}`
+  }
   return `${Number(pointAmount) || 0}云晶`
 }
 

@@ -62,6 +62,9 @@ describe('route builders', () => {
     ['freeBoxList, no price', routes.freeBoxList({ price: '', userWarehouseId: 61 }), '/pages/box/freeList?price=&userWarehouseId=61'],
     ['activity', routes.activity(), '/pages/activity/template'],
     ['activityBox', routes.activityBox(), '/pages/activity/box'],
+    ['activityDetail', routes.activityDetail({ currentPrice: '19.90', id: 301, blessId: 5 }), '/pages/activity/detail?currentPrice=19.90&id=301&blessId=5'],
+    ['orderCreate', routes.orderCreate(), '/pages/order/create?takeway=buy'],
+    ['luckyCard', routes.luckyCard(), '/pages/product/detail?pageType=2'],
   ])('%s', (_name, url, expected) => {
     expect(url).toBe(expected)
   })

@@ -78,12 +78,16 @@ export const routes = {
     pageUrl('addressForm', { type: q.type, data: q.data, mode: q.mode }),
 
   orderList: (q: { state?: number } = {}) => pageUrl('orderList', { state: q.state }),
+  /** order creation for the purchase item a detail screen left in `globalData.skuList` */
+  orderCreate: () => pageUrl('orderCreate', { takeway: 'buy' }),
   /** the payment screen; `back` when the caller waits for the result */
   pay: (q: { price: string; orderno: QueryValue; back?: 1 }) =>
     pageUrl('pay', { price: q.price, orderno: q.orderno, back: q.back }),
   /** a product; with goodsNum, payChannel 2004 and pageType 1 in warehouse-delivery mode */
   productDetail: (q: { id: QueryValue; goodsNum?: number; payChannel?: number; pageType?: number }) =>
     pageUrl('productDetail', { id: q.id, goodsNum: q.goodsNum, payChannel: q.payChannel, pageType: q.pageType }),
+  /** the product detail in lucky-card mode: the shop's lucky card, no goods id */
+  luckyCard: () => pageUrl('productDetail', { pageType: 2 }),
   /** a product of a group purchase: `gid` names the group (the detail reads only `id`) */
   groupProduct: (q: { id: QueryValue; gid: QueryValue }) => pageUrl('productDetail', { id: q.id, gid: q.gid }),
   /** the goods grid with one filter: a category (its full id), a fragment the goods cost, or a name ("" for all) */
@@ -109,4 +113,7 @@ export const routes = {
     pageUrl('freeBoxList', { price: q.price, userWarehouseId: q.userWarehouseId }),
   activity: () => pageUrl('activity'),
   activityBox: () => pageUrl('activityBox'),
+  /** the won product at its activity price, bought through the assist record `blessId` */
+  activityDetail: (q: { currentPrice: QueryValue; id: QueryValue; blessId: QueryValue }) =>
+    pageUrl('activityDetail', { currentPrice: q.currentPrice, id: q.id, blessId: q.blessId }),
 }

@@ -79,7 +79,7 @@ describe('AppTools', () => {
     platform.modalAnswers = [false, true]
     await ctx.tools.toPublicLogin()
     await ctx.tools.toPublicLogin()
-    expect(platform.modals[0]).toMatchObject({ content: '请先登录再进行操作是否前往登录', confirmText: '授权', confirmColor: '#FF6098', showCancel: true })
+    expect(platform.modals[0]).toMatchObject({ content: '请先登录再进行操作是否前往登录', confirmText: '授权', confirmColor: '#CC2366', showCancel: true })
     expect(platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/public/login_2' }])
   })
 

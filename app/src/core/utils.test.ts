@@ -36,6 +36,7 @@ describe('formatters', () => {
 
   it('coinDesc prices in fragments when the item has a fragment, else in coins', () => {
     expect(coinDesc(100, 3, '星光', 5)).toBe('5个星光碎片')
+    expect(coinDesc(0, 3, '金辉碎片', 30)).toBe('30个金辉碎片')
     expect(coinDesc(100, 0, '', 0)).toBe('100云晶')
     expect(coinDesc(undefined, null, null, null)).toBe('0云晶')
   })

@@ -88,7 +88,10 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
     return e
   }
   const font = 'font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;'
-  const root = el('div', `position:fixed;inset:0;z-index:10000;${font}`)
+  // the colours are the shop's tokens (uni.scss) that keep 4.5:1 on white: #CC2366 pink
+  // text, #6A6A6A muted text, #D6246E→#C2185B behind white; on a wide window the sheet
+  // stays in the app's column (--window-left/--window-right, App.vue)
+  const root = el('div', `position:fixed;inset:0;left:var(--window-left,0px);right:var(--window-right,0px);z-index:10000;${font}`)
   const dim = el('div', 'position:absolute;inset:0;background:rgba(10,6,30,0.6);opacity:0;transition:opacity .2s;')
   const sheet = el('div', 'position:absolute;left:0;right:0;bottom:0;background:#fff;border-radius:16px 16px 0 0;'
     + 'padding:18px 20px calc(20px + env(safe-area-inset-bottom));transform:translateY(100%);transition:transform .22s ease-out;'
@@ -97,24 +100,24 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
   const title = el('div', 'display:flex;align-items:center;gap:8px;')
   title.append(
     el('span', 'font-size:16px;font-weight:600;color:#333;', '沙箱收银台'),
-    el('span', 'font-size:11px;color:#FF6098;border:1px solid #FF6098;border-radius:9px;padding:1px 7px;', '开发环境'),
+    el('span', 'font-size:12px;color:#CC2366;border:1px solid #FF6098;border-radius:9px;padding:1px 7px;', '开发环境'),
   )
-  const close = el('div', 'width:28px;height:28px;line-height:26px;text-align:center;font-size:22px;color:#999;cursor:pointer;', '×')
+  const close = el('div', 'width:28px;height:28px;line-height:26px;text-align:center;font-size:22px;color:#6A6A6A;cursor:pointer;', '×')
   head.append(title, close)
   const sum = el('div', 'text-align:center;margin:22px 0 6px;color:#333;')
-  sum.append(el('span', 'font-size:13px;color:#999;display:block;margin-bottom:6px;', '支付金额'),
+  sum.append(el('span', 'font-size:13px;color:#6A6A6A;display:block;margin-bottom:6px;', '支付金额'),
     el('span', 'font-size:34px;font-weight:700;color:#333;', amount || '—'))
   const line = (label: string, value: string): HTMLElement => {
     const r = el('div', 'display:flex;justify-content:space-between;font-size:14px;padding:11px 0;border-bottom:1px solid #f0f0f0;')
-    r.append(el('span', 'color:#999;', label), el('span', 'color:#333;', value))
+    r.append(el('span', 'color:#6A6A6A;', label), el('span', 'color:#333;', value))
     return r
   }
   const lines = el('div', 'margin-top:14px;border-top:1px solid #f0f0f0;')
   lines.append(line('支付方式', channelName), line('订单编号', String(req.orderId)))
-  const note = el('div', 'font-size:12px;color:#aaa;text-align:center;margin:14px 0 16px;', '模拟支付，不会产生真实扣款')
+  const note = el('div', 'font-size:12px;color:#6A6A6A;text-align:center;margin:14px 0 16px;', '模拟支付，不会产生真实扣款')
   const pay = el('div', 'height:46px;line-height:46px;border-radius:23px;text-align:center;font-size:16px;font-weight:600;color:#fff;'
-    + 'background:linear-gradient(90deg,#FF8BB5,#FF6098);box-shadow:0 4px 14px rgba(255,96,152,.4);cursor:pointer;', '确认支付')
-  const cancel = el('div', 'margin-top:10px;height:40px;line-height:40px;text-align:center;font-size:14px;color:#999;cursor:pointer;', '取消')
+    + 'background:linear-gradient(90deg,#D6246E,#C2185B);box-shadow:0 4px 14px rgba(255,96,152,.4);cursor:pointer;', '确认支付')
+  const cancel = el('div', 'margin-top:10px;height:40px;line-height:40px;text-align:center;font-size:14px;color:#6A6A6A;cursor:pointer;', '取消')
   sheet.append(head, sum, lines, note, pay, cancel)
   root.append(dim, sheet)
   document.body.appendChild(root)
@@ -208,7 +211,8 @@ export class UniPlatform implements Platform {
         showCancel: o.showCancel ?? true,
         cancelText: o.cancelText ?? '取消',
         confirmText: o.confirmText ?? '确定',
-        confirmColor: o.confirmColor,
+        // uni-app's own blue is 4.0:1 on the white dialog; the shop's pink text colour is 5.3:1
+        confirmColor: o.confirmColor ?? '#CC2366',
         success: (r) => { done(); resolve({ confirm: !!r.confirm, cancel: !!r.cancel }) },
         fail: () => { done(); resolve({ confirm: false, cancel: true }) },
       })
@@ -388,7 +392,7 @@ export class UniPlatform implements Platform {
       content: `支付金额 ${amount}\n（开发环境模拟支付，不会扣款）`,
       confirmText: '确认支付',
       cancelText: '取消',
-      confirmColor: '#FF6098',
+      confirmColor: '#CC2366',
     })
     if (!r.confirm) return { ok: false, cancelled: true, message: 'requestPayment:fail cancel' }
     const paid = await confirm()

@@ -14,6 +14,8 @@
  * detail pictures only where they have none. So a second run changes nothing
  * and edits made in the database survive.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Db, Executor } from '../db/index.js'
 import type { Clock } from '../lib/time.js'
 import { GoodsImageKind, GoodsType, luckyCardGoods, VirtualType } from '../modules/goods/repo.js'
@@ -350,7 +352,8 @@ export async function seedMall(db: Db, opts: MallSeedOptions): Promise<MallSeedR
     ]
     for (const b of banners) {
       const target = targets[b.id]
-      if (!target || !b.path) continue
+      // like the older banners, a banner appears once its picture is there
+      if (!target || !b.path || !fs.existsSync(path.join(opts.assetsDir, b.path))) continue
       const url = `${opts.imageBaseUrl}${b.path}`
       const hit = await trx.selectFrom('adverts').select('id').where('company_id', '=', COMPANY_ID).where('type', '=', 2).where('image_url', '=', url).executeTakeFirst()
       if (hit) continue

@@ -20,6 +20,8 @@ export interface HeldCoupon {
 }
 
 export function appliesTo(c: CouponRow, series: SeriesRow, totalFen: number): boolean {
+  // a template the shop switched off stops paying orders, even through copies already handed out
+  if (c.status !== 1) return false
   if (c.scope === CouponScope.SERIES_KIND && c.scope_ref !== series.kind) return false
   if (c.scope === CouponScope.SERIES && c.scope_ref !== series.id) return false
   // a coupon never takes an order to nothing: something is always paid through the provider
