@@ -21,10 +21,7 @@ describe('product detail', () => {
   const value = (text) => ctx.b.page.locator('.sheet .value', { hasText: text })
   const toast = (text) => ctx.b.page.getByText(text, { exact: true })
   /** opens a route on top of the current screen, as a tap in the app would */
-  const navigateTo = (url) => ctx.b.page.evaluate((u) => {
-    const pages = getCurrentPages()
-    return pages[pages.length - 1].$model.router.navigateTo(u)
-  }, url)
+  const navigateTo = (url) => ctx.b.page.evaluate((u) => document.querySelector('#app').__vue_app__.config.globalProperties.$app.router.navigateTo(u), url)
   /** opens the detail of `query` and waits until the goods has loaded */
   const openDetail = async (query, name) => {
     const { page } = ctx.b
@@ -64,11 +61,13 @@ describe('product detail', () => {
     await value('薄荷绿').click()
     assert.equal(await value('薄荷绿').getAttribute('aria-checked'), 'true')
     assert.equal(await value('珍藏大号').getAttribute('aria-disabled'), 'true', 'the sold-out size is disabled')
-    await value('珍藏大号').click()
+    // a finger can still tap it (the browser would not, it being marked unavailable)
+    await value('珍藏大号').click({ force: true })
     assert.equal(await value('珍藏大号').getAttribute('aria-checked'), 'false', 'a tap on the sold-out size chose nothing')
     await page.locator('.sheet-btn', { hasText: '立即购买' }).click()
     await toast('请选择商品规格').waitFor({ timeout: 5_000 })
     await screenshot(page, 'product-sheet-sold-out')
+    await toast('请选择商品规格').waitFor({ state: 'hidden', timeout: 5_000 })
 
     await value('标准款').click()
     await page.locator('.sheet-stock', { hasText: '库存：60' }).waitFor({ timeout: 5_000 })
@@ -80,10 +79,7 @@ describe('product detail', () => {
     await page.locator('.sheet-btn', { hasText: '立即购买' }).click()
     await page.waitForURL(/\/pages\/order\/create\?takeway=buy$/, { timeout: 10_000 })
     // the purchase item waits in the app's global data for order creation
-    const items = await page.evaluate(() => {
-      const pages = getCurrentPages()
-      return pages[pages.length - 2]?.$model?.globalData?.skuList
-    })
+    const items = await page.evaluate(() => document.querySelector('#app').__vue_app__.config.globalProperties.$tools.globalData.skuList)
     assert.equal(items?.length, 1)
     const [item] = items
     assert.deepEqual(
@@ -144,8 +140,8 @@ describe('product detail', () => {
     await page.locator('.main-btn', { hasText: '兑换' }).click()
     await page.locator('.sheet-btn', { hasText: '确定兑换' }).waitFor({ timeout: 5_000 })
     assert.match(await page.locator('.sheet-tool').textContent(), new RegExp(`云晶 X ${card.pointAmount}\\b`))
-    await screenshot(page, 'product-lucky-sheet')
     await checkA11y(page, 'lucky card sheet')
+    await screenshot(page, 'product-lucky-sheet')
     await page.locator('.sheet-btn', { hasText: '确定兑换' }).click()
     await toast('兑换成功！').waitFor({ timeout: 5_000 })
     await page.waitForURL(/\/pages\/box\/warehouse/, { timeout: 10_000 })
@@ -174,8 +170,8 @@ describe('product detail', () => {
     assert.match(await page.locator('.sheet-cash').textContent(), /¥19\.90/)
     assert.match(await page.locator('.count-row').textContent(), /购买数量\s*1/)
     assert.equal(await page.locator('.sheet-btn').count(), 1)
-    await screenshot(page, 'activity-sheet')
     await checkA11y(page, 'activity sheet')
+    await screenshot(page, 'activity-sheet')
     assert.deepEqual(ctx.b.errors, [])
   })
 })

@@ -24,7 +24,7 @@ export type * from './schemas/coupon'
 export type * from './schemas/payment'
 export type * from './schemas/mall'
 export { legacyOps, LegacyErrno, LEGACY_PAGE_SIZE } from './legacy'
-export type { GroupShopPage, GroupShopRecord, LegacyOpName } from './legacy'
+export type { GroupShopPage, GroupShopRecord, LegacyOpName, OrderTraceEvent, OrderTraceRecord } from './legacy'
 
 /** The avatar upload bypasses the request client: multipart, field "file". */
 export const uploadPath = 'base/oss/upload'

@@ -10,6 +10,8 @@
 export const legacyOps = {
   /** a page of the running group purchases: params `pageNo` (from 1) and optionally `pageSize` (1 to 50, default 10) */
   groupShopList: { group: 'groupon', method: 'list' },
+  /** the parcel's tracking events of one of the caller's mall orders: param `orderno` (the order number, `orderCode`) */
+  orderTrace: { group: 'express', method: 'trace' },
 } as const
 
 export type LegacyOpName = keyof typeof legacyOps
@@ -24,6 +26,8 @@ export const LegacyErrno = {
   /** the body is larger than the interface takes */
   TOO_LARGE: 413,
   INTERNAL: 500,
+  /** no such order of the caller, or nothing to show for it (not shipped yet): `errmsg` says which */
+  NOT_FOUND: 4004,
   /** no token, or an unknown, revoked or expired one: the app offers the login */
   NOT_LOGGED_IN: 1001,
 } as const
@@ -54,4 +58,24 @@ export interface GroupShopPage {
   /** the number of pages (0 when there are none) */
   totalPage: number
   items: GroupShopRecord[]
+}
+
+/** One tracking event of a parcel. */
+export interface OrderTraceEvent {
+  /** when the carrier recorded it, "YYYY-MM-DD HH:mm:ss" in China time */
+  time: string
+  /** the carrier's description */
+  context: string
+  /** the carrier's status word ("揽收", "在途", "派件", "签收", …) */
+  status: string
+}
+
+/** The `data` of `express/trace`: the shipment of the order and its events, oldest first (the trace screen shows them newest first). */
+export interface OrderTraceRecord {
+  orderno: string
+  /** the carrier's name */
+  expressName: string
+  /** the parcel number */
+  expressNum: string
+  traces: OrderTraceEvent[]
 }

@@ -35,6 +35,7 @@ import { inviteRoutes } from './modules/invite/routes.js'
 import { ledgerRoutes } from './modules/ledger/routes.js'
 import { LEGACY_PREFIX, legacyRoutes } from './modules/legacy/routes.js'
 import { loveRoutes } from './modules/love/routes.js'
+import { OPERATOR_PREFIX, operatorRoutes } from './modules/operator/routes.js'
 import { orderRoutes } from './modules/order/routes.js'
 import type { PaymentProvider } from './modules/payment/provider.js'
 import { paymentRoutes } from './modules/payment/routes.js'
@@ -233,6 +234,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(orderRoutes)
   await app.register(uploadRoutes)
   await app.register(legacyRoutes, { prefix: LEGACY_PREFIX })
+  await app.register(operatorRoutes, { prefix: OPERATOR_PREFIX })
   await app.register(webRoutes)
   setNotFound(app)
   return app

@@ -70,6 +70,10 @@ export interface Config {
   /** signs the sandbox provider's parameters and notifications; random per start when not set */
   sandboxPaySecret?: string
   box: BoxSettings
+  /** the operator API's bearer token (`OPERATOR_TOKEN`); development has a well-known default, production none */
+  operatorToken: string
+  /** development: the simulated carrier adds a tracking event to each shipped order this often (ms); 0 off */
+  carrierSimMs: number
   /** seed the database at start-up */
   seedOnStart: boolean
   wechat: WechatSettings
@@ -81,6 +85,11 @@ export interface Config {
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export class ConfigError extends Error {}
+
+/** The operator token of development when none is set; production refuses it. */
+export const DEV_OPERATOR_TOKEN = 'dev-operator-token'
+/** An operator token holds at least this many characters. */
+export const MIN_OPERATOR_TOKEN_LENGTH = 24
 
 type Env = Record<string, string | undefined>
 
@@ -162,6 +171,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SHARE_BASE_URL must be a full http(s):// address (the H5 shop\'s), such as http://192.168.1.20:8080')
   }
 
+  // the operator's key to the shop: production must name its own, long enough not to be guessed
+  const operatorToken = text(env, 'OPERATOR_TOKEN') ?? (dev ? DEV_OPERATOR_TOKEN : undefined)
+  if (!operatorToken) throw new ConfigError('OPERATOR_TOKEN must be set in production mode (a random text of at least 24 characters)')
+  if (!dev && operatorToken === DEV_OPERATOR_TOKEN) throw new ConfigError('OPERATOR_TOKEN must not be the development default in production mode')
+  if (operatorToken !== DEV_OPERATOR_TOKEN && operatorToken.length < MIN_OPERATOR_TOKEN_LENGTH) {
+    throw new ConfigError(`OPERATOR_TOKEN must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long`)
+  }
+  const carrierSimMs = int(env, 'CARRIER_SIM_MS', dev ? 30000 : 0, 0, 24 * 3600 * 1000)
+  if (carrierSimMs > 0 && !dev) throw new ConfigError('CARRIER_SIM_MS is only allowed in development mode (a real carrier reports the tracking events)')
+
   return {
     mode,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -190,6 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
       giftHours: int(env, 'GIFT_HOURS', 24, 1, 30 * 24),
       maxUnpaidOrders: int(env, 'MAX_UNPAID_ORDERS', 20, 1, 1000),
     },
+    operatorToken,
+    carrierSimMs,
     seedOnStart: bool(env, 'SEED_ON_START', false),
     wechat: {
       miniAppId: text(env, 'WECHAT_MINI_APPID'),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, DEV_OPERATOR_TOKEN, loadConfig } from '../src/config.js'
 import { fenToYuan, yuanToFen } from '../src/lib/money.js'
 
 describe('settings', () => {
@@ -21,8 +21,14 @@ describe('settings', () => {
   })
 
   it('switches the development providers off in production', () => {
-    const c = loadConfig({ NODE_ENV: 'production' })
-    expect(c).toMatchObject({ mode: 'production', smsProvider: 'none', thirdProvider: 'real', payProvider: 'real' })
+    const c = loadConfig({ NODE_ENV: 'production', OPERATOR_TOKEN: 'p'.repeat(24) })
+    expect(c).toMatchObject({ mode: 'production', smsProvider: 'none', thirdProvider: 'real', payProvider: 'real', carrierSimMs: 0 })
+  })
+
+  it('takes the operator token from the settings, with a well-known one only in development', () => {
+    expect(loadConfig({})).toMatchObject({ operatorToken: DEV_OPERATOR_TOKEN, carrierSimMs: 30000 })
+    expect(loadConfig({ OPERATOR_TOKEN: 'k'.repeat(24), CARRIER_SIM_MS: '0' })).toMatchObject({ operatorToken: 'k'.repeat(24), carrierSimMs: 0 })
+    expect(loadConfig({ APP_MODE: 'production', OPERATOR_TOKEN: ` ${'s'.repeat(30)} ` }).operatorToken).toBe('s'.repeat(30))
   })
 
   it.each([
@@ -44,6 +50,11 @@ describe('settings', () => {
     [{ SEED_ON_START: 'maybe' }, /SEED_ON_START/],
     [{ SHARE_BASE_URL: '/pages' }, /SHARE_BASE_URL/],
     [{ SHARE_BASE_URL: 'shop.example' }, /SHARE_BASE_URL/],
+    [{ APP_MODE: 'production' }, /OPERATOR_TOKEN must be set/],
+    [{ APP_MODE: 'production', OPERATOR_TOKEN: 'dev-operator-token' }, /OPERATOR_TOKEN must not be the development default/],
+    [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 24/],
+    [{ APP_MODE: 'production', OPERATOR_TOKEN: 'p'.repeat(24), CARRIER_SIM_MS: '1000' }, /CARRIER_SIM_MS/],
+    [{ CARRIER_SIM_MS: 'often' }, /CARRIER_SIM_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)

@@ -126,6 +126,10 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     LOG_LEVEL: 'info',
     SMS_PER_ADDRESS_HOURLY: '100000',
     SIGNUPS_PER_ADDRESS_HOURLY: '100000',
+    // a token of its own per app (production needs one; no test leans on the development default)
+    OPERATOR_TOKEN: randomToken(),
+    // the simulated carrier runs only where a test asks for it
+    CARRIER_SIM_MS: '0',
     ...opts.env,
   })
   let fresh: Awaited<ReturnType<typeof freshDatabase>> | undefined

@@ -26,7 +26,8 @@ export interface DrawOpened {
   /** the opened box's record */
   id: QueryValue
   num: number
-  userWarehouseId: QueryValue
+  /** none for a box a reward voucher opened: there is no lot to go on with */
+  userWarehouseId?: QueryValue
 }
 
 /** The draw screen as a try-play of a series: nothing is opened or paid. */
@@ -49,6 +50,10 @@ export const routes = {
   userCentre: () => pageUrl('userCentre'),
   /** the trade hub, where fragments are bought, exchanged and staked */
   trade: () => pageUrl('trade'),
+  /** buying pieces of the fragment kind `pid` with coins */
+  exchangePieces: (q: { pid: QueryValue }) => pageUrl('exchangePieces', { pid: q.pid }),
+  /** the synthesis of the fragment kind the trade hub left under the storage key "synthetic" */
+  fragmentSynthesis: () => pageUrl('fragmentSynthesis'),
 
   /** the WeChat authorisation login of the mini-program */
   miniLogin: () => pageUrl('miniLogin'),
@@ -78,6 +83,17 @@ export const routes = {
     pageUrl('addressForm', { type: q.type, data: q.data, mode: q.mode }),
 
   orderList: (q: { state?: number } = {}) => pageUrl('orderList', { state: q.state }),
+  orderDetail: (q: { orderid: QueryValue }) => pageUrl('orderDetail', { orderid: q.orderid }),
+  refund: (q: { orderId: QueryValue }) => pageUrl('refund', { orderId: q.orderId }),
+  /** the pickup verification code of an order collected in the shop */
+  checkVerifyCode: (q: { orderId: QueryValue }) => pageUrl('checkVerifyCode', { orderId: q.orderId }),
+  logisticsDetails: (q: { orderid: QueryValue }) => pageUrl('logisticsDetails', { orderid: q.orderid }),
+  /** the older trace screen of an order number */
+  orderTrace: (q: { orderno: QueryValue }) => pageUrl('orderTrace', { orderno: q.orderno }),
+  /** the address book choosing order creation's address; `addressId` is the one it holds */
+  addressSelect: (q: { addressId: QueryValue }) => pageUrl('addressList', { source: 1, mode: 'select', addressId: q.addressId }),
+  /** the address form adding order creation's first address; `data` is its (empty) record packed for the route */
+  addressFormForOrder: (q: { data: string }) => pageUrl('addressForm', { type: 'add', data: q.data, mode: 'select', from: 'create' }),
   /** order creation for the purchase item a detail screen left in `globalData.skuList` */
   orderCreate: () => pageUrl('orderCreate', { takeway: 'buy' }),
   /** the payment screen; `back` when the caller waits for the result */
@@ -105,6 +121,8 @@ export const routes = {
   secondDraw: () => pageUrl('secondDraw'),
   /** the warehouse on tab `current`, listing lots of kind `type` */
   warehouse: (q: { current: number; type: number }) => pageUrl('warehouse', { current: q.current, type: q.type }),
+  /** the warehouse on the tab it opens with */
+  warehouseHome: () => pageUrl('warehouse'),
   coinDetail: () => pageUrl('coinDetail'),
   boxDetail: (q: { boxId: QueryValue; type: number }) => pageUrl('boxDetail', { boxId: q.boxId, type: q.type }),
   boxList: (q: { type: number }) => pageUrl('boxList', { type: q.type }),

@@ -78,7 +78,8 @@ export const OrderCreation = req({
   payType: Int,
   deliveryMethod: Type.Optional(Int),
   skuId: Nullable(Int),
-  deductionType: Int,
+  /** what the tool currency covers: 0 coins, 1 a warehouse piece, 2 fragments; empty text for a plain cash purchase */
+  deductionType: Type.Unsafe<number | ''>({ type: ['integer', 'string'], minimum: 0, maximum: 2, maxLength: 0 }),
   sourceClient: Int,
 })
 export type OrderCreation = Static<typeof OrderCreation>
@@ -86,8 +87,21 @@ export type OrderCreation = Static<typeof OrderCreation>
 export const OrderCreated = Type.Object({ id: Int, payment: Type.Number() })
 export type OrderCreated = Static<typeof OrderCreated>
 
-export const OrderLine = open({ goodsName: Text })
+export const OrderLine = open({
+  goodsName: Text,
+  imageUrl: Type.Optional(Text),
+  /** the chosen SKU's values, as the detail shows them */
+  skuValue: Type.Optional(Nullable(Text)),
+  /** the same, as the refund screen shows them */
+  spec: Type.Optional(Nullable(Text)),
+  currentPrice: Type.Optional(Type.Number()),
+  goodsCount: Type.Optional(Int),
+})
 export type OrderLine = Static<typeof OrderLine>
+
+const optText = Type.Optional(Nullable(Text))
+const optInt = Type.Optional(Nullable(Int))
+const optNumber = Type.Optional(Nullable(Type.Number()))
 
 export const OrderRecord = open({
   id: Int,
@@ -96,6 +110,30 @@ export const OrderRecord = open({
   qrCode: Type.Optional(Text),
   orderDetailEOList: Type.Array(OrderLine),
   expressTrack: Type.Optional(Text),
+  createTime: optText,
+  payTime: optText,
+  /** 1 unpaid, 2 to ship, 4 shipped, 6 and 9 done, 7 cancelled, 8 closed */
+  orderState: Type.Optional(Int),
+  /** the backend's name of the order state */
+  companyOrderStateName: optText,
+  /** 2, 3 and 10 paid without a refund under way; 5 refund applied for, 6 refunding, 7 refunded */
+  payState: optInt,
+  /** goods total */
+  orderFee: optNumber,
+  freightPrice: optNumber,
+  /** what the tool currency or a warehouse piece covered, and its kind (0 coins, 1 warehouse piece, 2 fragments) */
+  deductionCount: optNumber,
+  deductionType: optInt,
+  payChannel: Type.Optional(Nullable(Type.Union([Int, Text]))),
+  /** 1 express, 2 home delivery, 3 in-store pickup */
+  deliveryMethod: optInt,
+  goodsType: optInt,
+  userName: optText,
+  userPhoneNum: optText,
+  addressDetail: optText,
+  expressName: optText,
+  expressNum: optText,
+  expressTime: optText,
 })
 export type OrderRecord = Static<typeof OrderRecord>
 

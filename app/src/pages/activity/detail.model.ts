@@ -1,8 +1,8 @@
 import type { PayType, PurchaseItem } from '../../core/appTools'
 import type { Query } from '../../core/page'
 import { parseQuery } from '../../core/query'
-import type { SheetButton } from '../product/detail.model'
-import { BUY_CASH, ProductDetailPage } from '../product/detail.model'
+import type { SheetButton } from '../../components/goodsDetail/goodsDetail.model'
+import { BUY_CASH, GoodsDetailPage } from '../../components/goodsDetail/goodsDetail.model'
 
 /**
  * The activity detail: the product won in an activity draw, sold at the
@@ -11,7 +11,7 @@ import { BUY_CASH, ProductDetailPage } from '../product/detail.model'
  * sheet charges the activity price for one piece, whatever is chosen, and has
  * one button.
  */
-export class ActivityDetailPage extends ProductDetailPage {
+export class ActivityDetailPage extends GoodsDetailPage {
   override readonly isActivity = true
   /** the activity price from the route */
   currentPrice = 0

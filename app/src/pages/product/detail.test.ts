@@ -5,7 +5,9 @@ import type { FakePlatform } from '../../../test/FakePlatform'
 import type { AppContext } from '../../core/context'
 import type { Query } from '../../core/page'
 import { ActivityDetailPage } from '../activity/detail.model'
-import { BUY_CASH, BUY_DELIVERY, BUY_LUCKY, BUY_TOOL, ProductDetailPage } from './detail.model'
+import { BUY_CASH, BUY_DELIVERY, BUY_LUCKY, BUY_TOOL } from '../../components/goodsDetail/goodsDetail.model'
+import type { GoodsDetailPage } from '../../components/goodsDetail/goodsDetail.model'
+import { ProductDetailPage } from './detail.model'
 
 const INFO = '/goods/goods/goods-info'
 const LUCKY = '/goods/goods/lucky-goods'
@@ -61,7 +63,7 @@ function setup(opts: { login?: boolean } = {}) {
 }
 
 /** Opens a detail screen and lets its delayed load run. */
-async function open<T extends ProductDetailPage>(Model: new () => T, query: Query, route = '/pages/product/detail'): Promise<T> {
+async function open<T extends GoodsDetailPage>(Model: new () => T, query: Query, route = '/pages/product/detail'): Promise<T> {
   platform.push('/pages/index/index')
   const page = await openPage(platform, Model, route, query)
   await vi.advanceTimersByTimeAsync(50)
@@ -72,7 +74,7 @@ async function open<T extends ProductDetailPage>(Model: new () => T, query: Quer
 const product = (query: Query = { id: '301' }) => open(ProductDetailPage, query)
 
 /** Taps the values named, by property and text. */
-function choose(page: ProductDetailPage, ...values: string[]) {
+function choose(page: GoodsDetailPage, ...values: string[]) {
   for (const v of values) {
     const p = page.goodsSkuPropertyList.findIndex((q) => q.list.some((e) => e.key === v))
     page.selectSku(p, page.goodsSkuPropertyList[p].list.findIndex((e) => e.key === v))

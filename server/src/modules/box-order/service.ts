@@ -6,8 +6,8 @@
 import type { AppContext } from '../../context.js'
 import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { randomDigits } from '../../lib/crypto.js'
-import { compactDateTime, type Clock } from '../../lib/time.js'
+import { withOrderCode } from '../../lib/order-code.js'
+import type { Clock } from '../../lib/time.js'
 import { lockRow } from '../../db/locks.js'
 import { inTransaction } from '../../db/transaction.js'
 import { LotReason, LotType, OrderStatus, SeriesKind } from '../box/kinds.js'
@@ -30,9 +30,6 @@ export interface CreateBoxOrder {
   maxUnpaid: number
 }
 
-export function newOrderCode(prefix: string, t: number): string {
-  return `${prefix}${compactDateTime(t)}${randomDigits(6)}`
-}
 
 /**
  * Creates an unpaid box order. A coupon that one of the user's unpaid orders
@@ -43,7 +40,7 @@ export function newOrderCode(prefix: string, t: number): string {
  */
 export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder): Promise<{ id: number }> {
   // the user's row first: creations of one user run one after the other, so the unpaid count below holds
-  return inTransaction(db, async (trx) => {
+  return withOrderCode(db, clock, 'B', async (trx, orderCode) => {
     const series = await findSeries(trx, req.companyId, req.seriesId)
     if (!series || series.status !== 1 || !isSellableKind(series.kind)) fail(Code.NOT_FOUND, '盲盒不存在或已下架')
     if (series.kind === SeriesKind.ACTIVITY && !(await activityRunning(trx, clock, series.activity_id))) fail(Code.NOT_ALLOWED, '活动未开始或已结束')
@@ -58,7 +55,7 @@ export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder):
     const total = series.price * req.count
     const t = clock.now()
     const orderId = await insertBoxOrder(trx, {
-      orderCode: newOrderCode('B', t),
+      orderCode,
       companyId: series.company_id,
       userId: req.userId,
       total,

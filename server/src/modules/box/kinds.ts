@@ -40,6 +40,10 @@ export const LotReason = {
   MALL_BOUGHT: 14,
   /** fragments paid for mall goods */
   MALL_PAID: 15,
+  /** what a cancelled mall order had taken (fragments, a warehouse piece) comes back */
+  MALL_RETURNED: 16,
+  /** a warehouse piece sent out by a mall order (warehouse delivery) */
+  MALL_DELIVERY: 17,
 } as const
 
 /** Kinds of coin entry (point_ledger.type) booked by the box side. */
@@ -51,6 +55,8 @@ export const CoinType = {
   GRANT: 15,
   /** coins paid for mall goods */
   MALL_PAID: 16,
+  /** coins of a cancelled mall order given back */
+  MALL_RETURNED: 17,
 } as const
 
 export const CoinTypeName: Record<number, string> = {
@@ -60,4 +66,5 @@ export const CoinTypeName: Record<number, string> = {
   [CoinType.LUCKY_RETURN]: '幸运卡返还',
   [CoinType.GRANT]: '平台赠送',
   [CoinType.MALL_PAID]: '商城兑换',
+  [CoinType.MALL_RETURNED]: '订单取消退还',
 }

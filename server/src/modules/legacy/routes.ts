@@ -15,6 +15,7 @@ import { imageUrl } from '../../lib/images.js'
 import { authenticate, companyIdOf } from '../../lib/route.js'
 import type { AuthUser } from '../auth/tokens.js'
 import { countRunningGroups, runningGroupsPage } from './repo.js'
+import { orderTrace } from './trace.js'
 
 export const LEGACY_PREFIX = '/legacy'
 
@@ -74,7 +75,14 @@ export async function legacyRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const handlers: Record<LegacyOpName, Operation> = { groupShopList }
+  const orderTraceOp: Operation = async (form, { user }) => {
+    const orderno = form.orderno
+    if (orderno === undefined || orderno === null || orderno === '') throw badParam('orderno', '缺少必填项')
+    if (typeof orderno !== 'string' || orderno.length > 40 || orderno.includes('\u0000')) throw badParam('orderno', '格式不正确')
+    return orderTrace(db, user.id, orderno)
+  }
+
+  const handlers: Record<LegacyOpName, Operation> = { groupShopList, orderTrace: orderTraceOp }
   const operations = new Map<string, Operation>(
     (Object.keys(legacyOps) as LegacyOpName[]).map((name) => [`${legacyOps[name].group}/${legacyOps[name].method}`, handlers[name]]),
   )

@@ -11,11 +11,13 @@ import { Code, fail } from '../../lib/api.js'
 import { imageUrl } from '../../lib/images.js'
 import type { Clock } from '../../lib/time.js'
 import { CoinType, CoinTypeName, LotReason, LotType, OrderKind, OrderStatus } from '../box/kinds.js'
-import { newOrderCode } from '../box-order/service.js'
+import { newOrderCode } from '../../lib/order-code.js'
 import { countTrade, findGoodsOnSale, fragmentName, GoodsType, VirtualType } from '../goods/repo.js'
 import { addLedgerEntry } from '../ledger/repo.js'
 import { changeLot, creditLot, findLotByKey } from '../warehouse/lots.js'
+import { Deduction } from './release.js'
 import { insertGoodsOrder } from './repo.js'
+import { OrderState, PayState } from './states.js'
 
 export interface VirtualExchange {
   userId: number
@@ -69,6 +71,10 @@ export async function exchangeLuckyCards(db: Db, clock: Clock, req: VirtualExcha
           expiresAt: t,
           paidAt: t,
           deliveredAt: t,
+          orderState: OrderState.COMPLETED,
+          payState: PayState.NOTHING_DUE,
+          deductionType: byFragment ? Deduction.FRAGMENTS : Deduction.COINS,
+          deductionCount: cost,
         },
         {
           goodsId: g.id,

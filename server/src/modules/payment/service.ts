@@ -29,6 +29,7 @@ import { inTransaction } from '../../db/transaction.js'
 import { OrderStatus, PaymentStatus } from '../box/kinds.js'
 import type { OrderRow, PaymentRow } from '../../db/shop-schema.js'
 import { releaseOrderCoupon, useOrderCoupon } from '../coupon/repo.js'
+import { endMallOrder } from '../order/release.js'
 import type { PaymentProvider, RawNotification } from './provider.js'
 import {
   attemptById,
@@ -140,7 +141,7 @@ export class PaymentService {
     if (order.status === OrderStatus.PAID || order.status === OrderStatus.DELIVERED) fail(Code.NOT_ALLOWED, '订单已支付')
     if (order.status === OrderStatus.CLOSED) fail(Code.NOT_ALLOWED, '订单已关闭')
     if (order.expires_at <= this.clock.now()) {
-      await inTransaction(this.db, (trx) => closeOrder(trx, this.clock, order.id), { user: order.user_id })
+      await inTransaction(this.db, (trx) => closeOrder(trx, this.clock, order.id, true), { user: order.user_id })
       fail(Code.NOT_ALLOWED, '订单已超时关闭')
     }
   }
@@ -243,12 +244,17 @@ export class PaymentService {
   }
 }
 
-/** Closes an unpaid order (once); its coupon is free again and its open attempts end. */
+/**
+ * Closes an unpaid order (once); its coupon is free again and its open
+ * attempts end. A mall order also gives back its stock and deductions, as
+ * closed at its deadline (`onlyExpired`) or cancelled.
+ */
 export async function closeOrder(trx: Executor, clock: Clock, orderId: number, onlyExpired = false): Promise<boolean> {
   const t = clock.now()
   if (!(await markOrderClosed(trx, orderId, t, onlyExpired ? t : undefined))) return false
   await releaseOrderCoupon(trx, orderId)
   await closeOpenAttempts(trx, orderId)
+  await endMallOrder(trx, clock, await orderById(trx, orderId), onlyExpired ? 'close' : 'cancel')
   return true
 }
 

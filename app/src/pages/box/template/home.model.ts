@@ -1,18 +1,19 @@
-import type { BoxGoodsEntry, BoxSeries, CarouselEntry, Coupon, Id, UserInfo } from '@yunxia/protocol'
+import type { CarouselEntry, Coupon, UserInfo } from '@yunxia/protocol'
 import * as api from '../../../api'
 import { ok } from '../../../core/call'
-import { BasePage } from '../../../core/page'
 import type { Query } from '../../../core/page'
 import { routes } from '../../../core/routes'
 import { USER_INFO_KEY } from '../../../core/store'
 import { hideStr } from '../../../core/utils'
 import { checkVersion } from '../../../core/version'
+import type { SaleSeries } from '../purchase.model'
+import { PurchasePage, isSet } from '../purchase.model'
 
-/** The chooser's own entry for paying without a coupon. */
-export const NO_COUPON: Coupon = { id: -1, name: '不使用优惠券', subtractAmount: 0 }
+export { NO_COUPON, PAY_CALLBACK_DELAY_MS } from '../purchase.model'
+export type { PayPopHandle } from '../purchase.model'
 
 /** A series record on the home screens; a series may come without an id. */
-export type HomeSeries = Omit<BoxSeries, 'id'> & { id?: Id }
+export type HomeSeries = SaleSeries
 
 /** One entry of the winners ticker. */
 export interface PrizeEntry extends CarouselEntry {
@@ -24,18 +25,12 @@ export interface PrizeEntry extends CarouselEntry {
   swiperTrClass: string
 }
 
-/** What the page needs of the hosted purchase popup once the payment screen reports success. */
-export interface PayPopHandle {
-  payCallBack(): void
-}
-
 /** Delays of the ticker's fade of the top entry, counted from the move. */
 export const FADE_HALF_MS = 50
 export const FADE_OUT_MS = 1350
 export const FADE_RESET_MS = 3850
 export const VERSION_DELAY_MS = 100
 export const BLESS_DELAY_MS = 200
-export const PAY_CALLBACK_DELAY_MS = 250
 
 /** The prize title of a winner: the third field of the last entry of the opened-result text, when that entry is complete. */
 export function prizeTitle(remark: unknown): string {
@@ -48,59 +43,29 @@ export function prizeEntry(r: CarouselEntry): PrizeEntry {
   return { ...r, name: hideStr(r.userName), text: '抽中 ' + prizeTitle(r.remark), swiperTrClass: '' }
 }
 
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
-
 /**
  * What every home template shares: the series on sale, buying and try-play,
  * coupons, the winners ticker, the activity entry, the welfare and
  * blessing-share checks, the version check and the hosted popups. Sphere and
  * float templates add their goods display; each template adds its look.
  */
-export abstract class HomePage extends BasePage {
+export abstract class HomePage extends PurchasePage {
+  readonly seriesKind = 1
   tabName = 'home'
   isType = 0
-  menuList: HomeSeries[] = []
-  menuIndex = 0
-  price = 0
-  waitPayBoxInfo: Partial<HomeSeries> = {}
-  payShow = false
-  storeShow = false
   upgradeShow = false
   welfareBoxShow = false
   welfareListShow = false
   boxShareShow = false
-  couponShow = false
   upgradeUrl = ''
   upgradeDescription = ''
   welfareList: Coupon[] = []
   /** a visitor chose to log in from the welfare list: after the login the list comes back and claims */
   welfareAfterLogin = false
   activity = { show: false, url: '' }
-  userWarehouseId: Id = -1
-  boxNum = 1
   prizeList: PrizeEntry[] = []
   swiperCurrent = 0
-  couponList: Coupon[] = []
-  coupon: Coupon | null = null
   blessId = ''
-
-  /** the hosted purchase popup, handed over by the view once it is mounted */
-  payPop: PayPopHandle | null = null
-  /** Every choice of a series and every coupon fetch gets a number: replies of an older one are dropped. */
-  choiceSeq = 0
-  couponSeq = 0
-  /** the series and count the coupons were last fetched for */
-  couponFor: { boxId: Id; count: number } | null = null
-  /** the entry the user picked in the chooser, and for which series: it stays chosen while the coupons offered include it */
-  couponChoice: { boxId: Id; id: Id } | null = null
-
-  /** The goods display of the template: what to clear when a series is chosen, and how to show its goods. */
-  abstract clearGoods(series: HomeSeries): void
-  abstract showGoods(all: BoxGoodsEntry[], shown: BoxGoodsEntry[]): void
-  /** The first choice after the series list arrived. */
-  abstract chooseFirst(): void
 
   onShow(): void {
     this.platform.hideTabBar()
@@ -117,89 +82,9 @@ export abstract class HomePage extends BasePage {
     this.timers.timeout(() => { void checkVersion(this.app, this) }, VERSION_DELAY_MS)
   }
 
-  /** The series record currently chosen, when there is one with an id. */
-  get chosen(): (HomeSeries & { id: Id }) | undefined {
-    const s = this.menuList[this.menuIndex]
-    return s && isSet(s.id) ? (s as HomeSeries & { id: Id }) : undefined
-  }
-
-  // ---- series --------------------------------------------------------------
-
-  async getBoxList(): Promise<void> {
-    const list = await ok(api.apiGetBoxList({ type: 1 }))
-    if (list === undefined) return
-    this.menuList = Array.isArray(list) ? list : []
-    if (this.menuList.length > 0) this.chooseFirst()
-  }
-
-  /** Chooses the series at index i: its price and coupons at once, its goods when the detail arrives. */
-  async checkBoxDetail(i: number): Promise<void> {
-    const series = this.menuList[i]
-    if (!series || !isSet(series.id)) {
-      this.tools.msg('盲盒不见啦')
-      return
-    }
-    const id = series.id as Id
-    this.menuIndex = i
-    this.price = series.price
-    this.clearGoods(series)
-    const seq = ++this.choiceSeq
-    const detail = api.apiGetBoxDetail({ boxId: id })
-    void this.getCouponList(id, 1)
-    const got = await ok(detail)
-    if (seq !== this.choiceSeq || !got) return
-    const all = Array.isArray(got.boxGoodsEOList) ? got.boxGoodsEOList : []
-    this.showGoods(all, all.filter((g) => !!g.isShow))
-  }
-
-  // ---- coupons -------------------------------------------------------------
-
-  async getCouponList(boxId: Id, count: number): Promise<void> {
-    const seq = ++this.couponSeq
-    this.couponFor = { boxId, count }
-    this.couponList = []
-    const coupons = await ok(api.getCouponList({ boxId, boxCount: count }))
-    if (seq !== this.couponSeq) return
-    if (Array.isArray(coupons)) {
-      this.couponList = [...coupons, { ...NO_COUPON }]
-      this.coupon = this.keptChoice(boxId) ?? this.couponList[0]
-    } else {
-      this.coupon = null
-    }
-  }
-
-  /** The user's pick among the coupons just listed, while they still include it; a pick for another series or one no longer offered is dropped. */
-  keptChoice(boxId: Id): Coupon | undefined {
-    const choice = this.couponChoice
-    if (!choice) return undefined
-    const entry = String(choice.boxId) === String(boxId) ? this.couponList.find((c) => String(c.id) === String(choice.id)) : undefined
-    if (!entry) this.couponChoice = null
-    return entry
-  }
-
   /** The welfare list stored the new-player coupons: they are offered for this purchase at once. */
   welfareClaimed(): Promise<void> {
     return this.reloadCoupons()
-  }
-
-  /** Fetches the coupons again for the same series and count: new ones were claimed, or one was spent. */
-  reloadCoupons(): Promise<void> {
-    const f = this.couponFor
-    return f ? this.getCouponList(f.boxId, f.count) : Promise.resolve()
-  }
-
-  openCouponPopup(): void {
-    this.couponShow = true
-  }
-
-  closeCouponPopup(): void {
-    this.couponShow = false
-  }
-
-  chooseCoupon(entry: Coupon): void {
-    this.coupon = entry
-    this.couponShow = false
-    if (this.couponFor) this.couponChoice = { boxId: this.couponFor.boxId, id: entry.id }
   }
 
   // ---- playing -------------------------------------------------------------
@@ -210,45 +95,12 @@ export abstract class HomePage extends BasePage {
 
   play(): void {
     if (this.isType === 0) {
-      if (!Number(this.price)) return
-      if (!this.store.hasLogin) {
-        void this.tools.toPublicLogin()
-        return
-      }
-      this.waitPayBoxInfo = { ...this.menuList[this.menuIndex] }
-      this.payShow = true
+      if (Number(this.price)) this.openPurchase()
       return
     }
     const s = this.chosen
     if (!s) return
     void this.router.navigateTo(routes.draw({ type: 3, boxId: s.id, num: 0 }))
-  }
-
-  closePay(): void {
-    this.payShow = false
-  }
-
-  /** The purchase popup has the paid boxes in the warehouse: offer to open one now. */
-  orderSuccess(userWarehouseId: Id, count: number): void {
-    this.userWarehouseId = userWarehouseId
-    this.boxNum = count
-    this.payShow = false
-    this.storeShow = true
-    // a coupon the order used is spent: the next purchase is offered what is left
-    void this.reloadCoupons()
-  }
-
-  closeStore(): void {
-    this.storeShow = false
-  }
-
-  /** The payment screen reports a successful payment; the purchase popup then waits for the boxes. */
-  payCallBack(): void {
-    this.timers.timeout(() => { this.payPop?.payCallBack() }, PAY_CALLBACK_DELAY_MS)
-  }
-
-  bindPayPop(handle: PayPopHandle | null): void {
-    this.payPop = handle
   }
 
   // ---- winners ticker ------------------------------------------------------
