@@ -66,10 +66,15 @@ describe('mall', () => {
     for (let i = 0; i < 20; i++) {
       if (await page.getByText(NO_MORE).isVisible()) break
       const before = await cards().count()
-      // uni-app takes no new bottom reach for 350 ms after one: a finger's pause between two flicks
-      await new Promise((r) => setTimeout(r, 400))
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-      await page.waitForFunction((n) => document.querySelectorAll('.goods-list .card').length > n || document.body.innerText.includes('没有更多数据了'), before, { timeout: 10_000 })
+      // flick up and down again until the next page arrives: uni-app takes no new
+      // bottom reach for 350 ms after one, as a finger pauses between two flicks
+      await page.waitForFunction((n) => {
+        if (document.querySelectorAll('.goods-list .card').length > n || document.body.innerText.includes('没有更多数据了')) return true
+        const end = document.documentElement.scrollHeight
+        window.__flickUp = !window.__flickUp
+        window.scrollTo(0, window.__flickUp ? end - window.innerHeight - 120 : end)
+        return false
+      }, before, { timeout: 10_000, polling: 150 })
     }
     await page.getByText(NO_MORE).waitFor({ timeout: 10_000 })
     const names = await shownNames()
