@@ -155,6 +155,7 @@ const poll = setInterval(async () => {
     else console.log('  (no H5 build: / shows a notice)')
     if ((process.env.APP_MODE ?? (process.env.NODE_ENV === 'production' ? 'production' : 'development')) === 'development') {
       console.log('  Development mode: SMS codes are printed in this log ("[dev sms]"); demo login 13800000000 / 123456')
+      if (!process.env.OPERATOR_TOKEN) console.log('  Operator: npm run operator -- orders (token "dev-operator-token", the development default; set OPERATOR_TOKEN for another)')
     }
     console.log('')
   }

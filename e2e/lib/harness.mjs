@@ -27,7 +27,8 @@ export async function startShop(extraEnv = {}) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'yx-shop-'))
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_MODE: 'development', APP_DIST_DIR: h5, LOG_LEVEL: 'info', ...extraEnv }
+  // the simulated carrier stays off: a journey's parcel shows the events its operator adds
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_MODE: 'development', APP_DIST_DIR: h5, LOG_LEVEL: 'info', CARRIER_SIM_MS: '0', ...extraEnv }
   delete env.DATABASE_URL
   for (const script of ['src/db/migrate-cli.ts', 'src/seed.ts']) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env, encoding: 'utf8' })

@@ -63,6 +63,7 @@ export const boxRoutes = {
   apiOpenSharePrizeBox: get('/order/box/order/open-by-free'),
   openByShare: get('/order/box/order/open-by-share'),
   apiGetBoxOpenDetails: get('/goods/user/warehouse/detail/info'),
+  apiDrawProof: get('/goods/user/warehouse/detail/proof'),
   apiRecordCarousel: get('/goods/user/warehouse/detail/carousel'),
   getGoodsUploadPoster: get('/goods/user/warehouse/detail/upload-flaunt'),
   apiCreateBoxShare: get('/goods/bless/box-share'),

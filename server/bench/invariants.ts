@@ -9,6 +9,8 @@ import type { Db } from '../src/db/index.js'
 import { CoinType, LotReason, LotType, OrderStatus, PaymentStatus, PrizeType, ResultSource } from '../src/modules/box/kinds.js'
 import '../src/db/shop-schema.js'
 import type { Tally } from './scenario.js'
+import type { Catalogue } from './server.js'
+import '../src/db/order-schema.js'
 
 export interface Check {
   name: string
@@ -34,7 +36,7 @@ function check(name: string, problems: string[], summary: string): Check {
   return { name, ok: problems.length === 0, detail: problems.length === 0 ? summary : `${problems.length} problem(s): ${problems.slice(0, 5).join('; ')}` }
 }
 
-export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[], unexpected: number): Promise<Check[]> {
+export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[], unexpected: number, catalogue: Catalogue): Promise<Check[]> {
   const checks: Check[] = []
   const userIds = tally.users.map((u) => u.id)
   const mine = new Set(userIds)
@@ -233,6 +235,52 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
     }
     const mix = [...kinds.entries()].map(([k, c]) => `${({ 1: 'goods', 2: 'fragments', 6: 'coins' } as Record<number, string>)[k] ?? `type ${k}`} ${c}`).join(', ')
     checks.push(check('no opened result without a draw record', bad, `${results.length} opened results, ${draws.length} draws, one each, each prize booked once (${mix})`))
+  }
+
+  // --- mall orders -------------------------------------------------------------
+  {
+    const { mall } = catalogue
+    const bad: string[] = []
+    const lines = await db
+      .selectFrom('goods_order_items as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
+      .select(['o.id', 'o.order_code', 'o.status', 'o.order_state', 'o.deduction_type', 'o.deduction_count', 'l.goods_id', 'l.sku_id', 'l.count', 'l.stock_taken', 'l.point_amount'])
+      .where('l.goods_id', 'in', [mall.goodsId, mall.coinGoodsId])
+      .execute()
+    const sku = await db.selectFrom('goods_skus').select('sku_count').where('id', '=', mall.skuId).executeTakeFirstOrThrow()
+    const coinGoods = await db.selectFrom('goods').select('stock').where('id', '=', mall.coinGoodsId).executeTakeFirstOrThrow()
+    const held = (goodsId: number, status: number) => lines.filter((l) => l.goods_id === goodsId && l.stock_taken === 1 && l.status === status).reduce((s, l) => s + l.count, 0)
+    for (const [label, goodsId, stock, start] of [
+      ['SKU', mall.goodsId, sku.sku_count, mall.skuStock],
+      ['coin goods', mall.coinGoodsId, coinGoods.stock, mall.coinGoodsStock],
+    ] as const) {
+      const sold = held(goodsId, OrderStatus.PAID)
+      const reserved = held(goodsId, OrderStatus.UNPAID)
+      if (stock < 0) bad.push(`${label}: stock ${stock} below zero`)
+      if (stock + sold + reserved !== start) bad.push(`${label}: stock ${stock} + sold ${sold} + reserved ${reserved} ≠ ${start}`)
+    }
+    for (const l of lines) if (l.status === OrderStatus.CLOSED && l.stock_taken !== 0) bad.push(`order ${l.id} closed but still holds its stock`)
+    checks.push(check('mall stock: never below zero, stock + sold + reserved constant', bad, `${lines.length} order lines; SKU ${sku.sku_count} left of ${mall.skuStock}, coin goods ${coinGoods.stock} of ${mall.coinGoodsStock}`))
+
+    const deductions: string[] = []
+    const coinOrders = lines.filter((l) => l.deduction_type === 0)
+    const paidRef = new Map<string, number>()
+    const returnedRef = new Map<string, number>()
+    for (const e of coinRows) {
+      if (e.type === CoinType.MALL_PAID && e.ref) paidRef.set(e.ref, (paidRef.get(e.ref) ?? 0) + e.change)
+      if (e.type === CoinType.MALL_RETURNED && e.ref) returnedRef.set(e.ref, (returnedRef.get(e.ref) ?? 0) + e.change)
+    }
+    for (const o of coinOrders) {
+      const paid = -(paidRef.get(`order:${o.order_code}`) ?? 0)
+      const back = returnedRef.get(`order:${o.id}`) ?? 0
+      if (paid !== o.deduction_count || paid !== o.point_amount) deductions.push(`order ${o.id}: ${o.deduction_count} coins on the order, ${paid} taken`)
+      const want = o.status === OrderStatus.CLOSED ? paid : 0
+      if (back !== want) deductions.push(`order ${o.id} (${o.order_state}): ${back} coins given back, ${want} due`)
+    }
+    if (tally.mall.coinOrders !== coinOrders.length) deductions.push(`${tally.mall.coinOrders} coin orders answered, ${coinOrders.length} in the books`)
+    const cancelledInBooks = lines.filter((l) => l.order_state === 7).length
+    if (cancelledInBooks !== tally.mall.cancelled) deductions.push(`${tally.mall.cancelled} cancels answered, ${cancelledInBooks} cancelled orders`)
+    checks.push(check('mall deductions balanced', deductions, `${coinOrders.length} coin orders: coins taken once, given back once on each cancel; ${cancelledInBooks} cancelled orders`))
   }
 
   // --- what the users were told ----------------------------------------------

@@ -28,12 +28,12 @@ import path from 'node:path'
 import { endpoints } from '@yunxia/protocol'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
-import { OrderStatus } from '../src/modules/box/kinds.js'
+import { OrderKind, OrderStatus } from '../src/modules/box/kinds.js'
 import { Client, Recorder } from './client.js'
 import { checkInvariants, type Check, type FinalTotals } from './invariants.js'
 import { freePort } from './net.js'
 import { postgresUnavailable, startPostgres, type PgDatabase } from './postgres.js'
-import { burst, login, newTally, runUser, type ScenarioContext, type VUser } from './scenario.js'
+import { burst, login, mallOrders, newTally, runUser, type ScenarioContext, type VUser } from './scenario.js'
 import { prepareDatabase, ServerProcess, serverEnv } from './server.js'
 import { table } from './stats.js'
 
@@ -201,12 +201,20 @@ async function runOne(kind: 'sqlite' | 'postgres', o: Options): Promise<RunResul
       `${tally.giftsGiven} gifts given, ${tally.giftsClaimed} claimed, in ${((Date.now() - t2) / 1000).toFixed(1)} s`,
   )
 
+  // mall orders, every user at once: the scarce SKU bought, paid or cancelled, a coin order cancelled
+  const t3 = Date.now()
+  await Promise.all(users.map((u) => mallOrders(ctx, u)))
+  console.log(
+    `mall: ${tally.mall.created} orders (${tally.mall.soldOut} refused, sold out), ${tally.mall.paid} paid, ${tally.mall.cancelled} cancelled ` +
+      `(${tally.races.mallCancel.runs} cancelled twice at once), ${tally.mall.coinOrders} paid with coins, in ${((Date.now() - t3) / 1000).toFixed(1)} s`,
+  )
+
   // let every paid order reach the warehouse (a round cut short may leave one on its way)
   const checkHandle = open()
   const closeCheck = () => checkHandle.close()
   cleanups.add(closeCheck)
   for (let i = 0; i < 100; i++) {
-    const waiting = await checkHandle.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', OrderStatus.PAID).executeTakeFirstOrThrow()
+    const waiting = await checkHandle.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', OrderKind.BOX).where('status', '=', OrderStatus.PAID).executeTakeFirstOrThrow()
     if (Number(waiting.n) === 0) break
     await sleep(200)
   }
@@ -251,7 +259,7 @@ async function runOne(kind: 'sqlite' | 'postgres', o: Options): Promise<RunResul
   console.log(`server log: ${server.logLines} lines, ${server.warnCount} warnings, ${server.errorCount} errors; exit ${exit}`)
   for (const e of server.errors) console.log(`  server error: ${e}`)
 
-  const checks = await checkInvariants(checkHandle.db, tally, finals, recorder.unexpectedCount)
+  const checks = await checkInvariants(checkHandle.db, tally, finals, recorder.unexpectedCount, ctx.catalogue)
   cleanups.delete(closeCheck)
   await checkHandle.close()
   console.log('\ninvariants:')

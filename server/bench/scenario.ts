@@ -62,7 +62,11 @@ export interface Tally {
     burstPay: RaceCheck
     /** a gift claimed twice at once by a friend: claimed once */
     gift: RaceCheck
+    /** a mall order cancelled twice at once: one cancel passes */
+    mallCancel: RaceCheck
   }
+  /** mall orders: created, paid through the sandbox, cancelled (cash and coin orders), refused for want of stock */
+  mall: { created: number; paid: number; cancelled: number; coinOrders: number; soldOut: number }
   /** confirmations answered "paid already, refunded" (a second channel of a paid order) */
   refusedSecondPayments: number
   giftsGiven: number
@@ -89,7 +93,8 @@ export function newTally(): Tally {
     roundsAbandoned: 0,
     lotsLate: [],
     lotCountWrong: [],
-    races: { open: race(), sell: race(), convert: race(), confirm: race(), burstPay: race(), gift: race() },
+    races: { open: race(), sell: race(), convert: race(), confirm: race(), burstPay: race(), gift: race(), mallCancel: race() },
+    mall: { created: 0, paid: 0, cancelled: 0, coinOrders: 0, soldOut: 0 },
     refusedSecondPayments: 0,
     giftsGiven: 0,
     giftsClaimed: 0,
@@ -178,7 +183,7 @@ export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
     try {
       // buy
       const count = between(1, 5)
-      const order = await must<{ id: number }>('apiBoxOrderCreate', { boxId: catalogue.seriesId, count, payChannel: 4005, sourceClient: 1 })
+      const order = await must<{ id: number }>('apiBoxOrderCreate', { boxId: catalogue.seriesId, count, payChannel: 4005, sourceClient: 1, noReturnConsent: true })
       tally.ordersCreated += 1
       await must('orderPay', { orderId: order.id, payChannel: 4005 })
       const repeats = [1, 1, 1, 2, 2, 3][between(0, 5)]
@@ -289,7 +294,7 @@ export async function burst(ctx: ScenarioContext, u: VUser, friend: VUser): Prom
   const orders: Array<{ id: number; count: number }> = []
   for (let i = 0; i < 6; i++) {
     const count = 1 + (i % 2)
-    const r = await call<{ id: number }>(u, 'apiBoxOrderCreate', { boxId: catalogue.seriesId, count, payChannel: 4005, sourceClient: 1 })
+    const r = await call<{ id: number }>(u, 'apiBoxOrderCreate', { boxId: catalogue.seriesId, count, payChannel: 4005, sourceClient: 1, noReturnConsent: true })
     if (r.code !== 200 || !r.data) return
     tally.ordersCreated += 1
     orders.push({ id: r.data.id, count })
@@ -322,4 +327,41 @@ export async function burst(ctx: ScenarioContext, u: VUser, friend: VUser): Prom
       note(tally.races.gift, passed === 1, () => `gift of user ${u.id} to ${friend.id}: ${two.map((r) => r.code).join(', ')}`)
     }),
   )
+}
+
+/**
+ * Mall orders, every user at once: two cash orders of the scarce SKU at the
+ * same moment (the stock runs out for some), the first paid with its
+ * confirmation sent twice, the second cancelled twice at once; then a coin
+ * order, cancelled twice at once (its coins come back once).
+ */
+export async function mallOrders(ctx: ScenarioContext, u: VUser): Promise<void> {
+  const { tally, catalogue } = ctx
+  if (Date.now() > ctx.hardStop) return
+  const call = <T = any>(name: EndpointName, input: Record<string, unknown>, expected: number[] = [200]) => u.client.call<T>(name, input, u.token, expected)
+  const body = (goodsId: number, skuId: number | null, deductionType: number | '') => ({ addressId: null, goodsCount: 1, goodsId, blessId: null, payType: 1, deliveryMethod: 3, skuId, deductionType, sourceClient: 1 })
+  const cancelTwice = async (orderId: number) => {
+    const two = await Promise.all([1, 2].map(() => call('cancelOrder', { orderId }, [200, 2007])))
+    const passed = two.filter((r) => r.code === 200).length
+    tally.mall.cancelled += passed
+    note(tally.races.mallCancel, passed === 1, () => `order ${orderId}: ${two.map((r) => r.code).join(', ')}`)
+  }
+  const created = await Promise.all([1, 2].map(() => call<{ id: number; payment: number }>('physicalOrderCreate', body(catalogue.mall.goodsId, catalogue.mall.skuId, ''), [200, 2007])))
+  const ids = created.filter((r) => r.code === 200 && r.data).map((r) => r.data!.id)
+  tally.mall.created += ids.length
+  tally.mall.soldOut += created.length - ids.length
+  if (ids[0] !== undefined) {
+    const pay = await call('orderPay', { orderId: ids[0], payChannel: 4006 })
+    if (pay.code === 200) {
+      const confirms = await Promise.all([1, 2].map(() => call('sandboxPayConfirm', { orderId: ids[0], payChannel: 4006 })))
+      if (confirms.some((r) => r.code === 200 && r.data === true)) tally.mall.paid += 1
+    }
+  }
+  if (ids[1] !== undefined) await cancelTwice(ids[1])
+  const coin = await call<{ id: number; payment: number }>('physicalOrderCreate', body(catalogue.mall.coinGoodsId, null, 0), [200, 2007])
+  if (coin.code === 200 && coin.data) {
+    tally.mall.created += 1
+    tally.mall.coinOrders += 1
+    await cancelTwice(coin.data.id)
+  }
 }

@@ -28,6 +28,8 @@ export interface Catalogue {
   /** coins per piece */
   fragmentPrice: number
   goods: Array<{ id: number; sell: number }>
+  /** the mall: a goods with one scarce SKU bought for cash, and a goods bought for coins */
+  mall: { goodsId: number; skuId: number; skuStock: number; coinGoodsId: number; coinGoodsStock: number; coinsPerPiece: number }
 }
 
 /** Migrates and seeds like the test harness, then adds the benchmark's series. */
@@ -88,7 +90,28 @@ export async function prepareDatabase(db: Db, config: Config): Promise<Catalogue
       .values({ series_id: series.id, ...p, value: 0, name: '', image_url: '', is_show: 1, status: 1, sort: i })
       .execute()
   }
-  return { seriesId: series.id, seriesPrice, fragmentId: fragment.id, fragmentPrice: 5, goods }
+  const mallGoods = async (name: string, price: number, stock: number, points: number) =>
+    (
+      await db
+        .insertInto('goods')
+        .values({ company_id: 1, goods_name: name, goods_type: 2, virtual_type: 0, image_url: 'static/demo/goods/g01.png', current_price: price, origin_price: price, activity_price: price, stock, fragment_id: null, fragment_amount: 0, point_amount: points, sell_point_amount: 0, status: 1, sort: 99, created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const skuStock = 60
+  const coinGoodsStock = 100000
+  const coinsPerPiece = 2
+  const mallGoodsId = await mallGoods('压测商城·限量', 4900, -1, 0)
+  const sku = await db.insertInto('goods_skus').values({ goods_id: mallGoodsId, sku_value: '限量', sku_price: 5900, sku_count: skuStock, status: 1 }).returning('id').executeTakeFirstOrThrow()
+  const coinGoodsId = await mallGoods('压测商城·云晶', 990, coinGoodsStock, coinsPerPiece)
+  return {
+    seriesId: series.id,
+    seriesPrice,
+    fragmentId: fragment.id,
+    fragmentPrice: 5,
+    goods,
+    mall: { goodsId: mallGoodsId, skuId: sku.id, skuStock, coinGoodsId, coinGoodsStock, coinsPerPiece },
+  }
 }
 
 export interface ServerOptions {

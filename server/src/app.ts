@@ -37,6 +37,7 @@ import { LEGACY_PREFIX, legacyRoutes } from './modules/legacy/routes.js'
 import { loveRoutes } from './modules/love/routes.js'
 import { OPERATOR_PREFIX, operatorRoutes } from './modules/operator/routes.js'
 import { orderRoutes } from './modules/order/routes.js'
+import { markMallOrderPaid } from './modules/order/lifecycle.js'
 import type { PaymentProvider } from './modules/payment/provider.js'
 import { paymentRoutes } from './modules/payment/routes.js'
 import { SandboxProvider } from './modules/payment/sandbox.js'
@@ -44,11 +45,12 @@ import { PaymentService } from './modules/payment/service.js'
 import { uploadRoutes } from './modules/upload/routes.js'
 import { warehouseRoutes } from './modules/warehouse/routes.js'
 import { setNotFound, webRoutes } from './modules/web/routes.js'
+import { ControlledRandom, TEST_CONTROL_PREFIX, testControlRoutes } from './modules/testing/routes.js'
 import { securityHeaders } from './modules/web/security.js'
 import { Jobs } from './jobs/index.js'
 import { DEMO_PHONE, hasDemoAccount } from './seed.js'
 import { cryptoRandom, type Random } from './lib/random.js'
-import { systemClock, type Clock } from './lib/time.js'
+import { ShiftedClock, systemClock, type Clock } from './lib/time.js'
 
 export interface BuildOptions {
   config: Config
@@ -124,10 +126,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const sms = opts.sms ?? (config.smsProvider === 'dev' ? new DevSmsProvider(app.log) : new NoSmsProvider())
-  const clock = opts.clock ?? systemClock
+  // development with the journeys' controls: a clock they move and chance they script
+  const controls = config.testControlToken && config.mode === 'development'
+    ? { token: config.testControlToken, clock: new ShiftedClock(), random: new ControlledRandom() }
+    : null
+  const clock = opts.clock ?? controls?.clock ?? systemClock
   const real = new RealThirdLogin(config.wechat, config.apple, undefined, clock)
   const third = opts.third ?? (config.thirdProvider === 'dev' ? new DevThirdLogin(real) : real)
-  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log, clock, random: opts.random ?? cryptoRandom }
+  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log, clock, random: opts.random ?? controls?.random ?? cryptoRandom }
   app.decorate('ctx', ctx)
 
   // payments: real WeChat Pay and Alipay adapters join this list behind the same interface
@@ -139,6 +145,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     describe: (o) => `云匣乐园盲盒 ${o.order_code}`,
     paidInTransaction: (trx, o) => markFirstPurchase(trx, clock, o),
     afterPaid: (o) => jobs.scheduleDelivery(o.id),
+  })
+  payments.registerKind(OrderKind.GOODS, {
+    describe: (o) => `云匣乐园商城 ${o.order_code}`,
+    paidInTransaction: (trx, o) => markMallOrderPaid(trx, clock, o),
   })
   app.decorate('services', { payments, jobs, sandbox })
   app.addHook('onReady', async () => {
@@ -235,6 +245,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes)
   await app.register(legacyRoutes, { prefix: LEGACY_PREFIX })
   await app.register(operatorRoutes, { prefix: OPERATOR_PREFIX })
+  if (controls && !opts.clock && !opts.random) {
+    await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, ...controls, sweep: () => jobs.sweep() })
+  }
   await app.register(webRoutes)
   setNotFound(app)
   return app

@@ -36,6 +36,8 @@ export interface BoxSettings {
   giftHours: number
   /** open unpaid orders a user may hold at once */
   maxUnpaidOrders: number
+  /** a series' draw period (one seed and commitment) lasts this many hours before its seed is revealed */
+  drawPeriodHours: number
 }
 
 export interface Config {
@@ -74,6 +76,8 @@ export interface Config {
   operatorToken: string
   /** development: the simulated carrier adds a tracking event to each shipped order this often (ms); 0 off */
   carrierSimMs: number
+  /** development: the token of the journeys' clock and chance controls (`TEST_CONTROL_TOKEN`); unset, they do not exist */
+  testControlToken?: string
   /** seed the database at start-up */
   seedOnStart: boolean
   wechat: WechatSettings
@@ -181,6 +185,11 @@ export function loadConfig(env: Env = process.env): Config {
   const carrierSimMs = int(env, 'CARRIER_SIM_MS', dev ? 30000 : 0, 0, 24 * 3600 * 1000)
   if (carrierSimMs > 0 && !dev) throw new ConfigError('CARRIER_SIM_MS is only allowed in development mode (a real carrier reports the tracking events)')
 
+  // the controls move the clock and script chance: never on a live shop
+  const testControlToken = text(env, 'TEST_CONTROL_TOKEN')
+  if (testControlToken !== undefined && !dev) throw new ConfigError('TEST_CONTROL_TOKEN is only allowed in development mode (it lets a caller move the clock and script draws)')
+  if (testControlToken !== undefined && testControlToken.length < 16) throw new ConfigError('TEST_CONTROL_TOKEN must be at least 16 characters long')
+
   return {
     mode,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -208,9 +217,11 @@ export function loadConfig(env: Env = process.env): Config {
       sweepMs: int(env, 'BOX_SWEEP_MS', 5000, 0, 3600 * 1000),
       giftHours: int(env, 'GIFT_HOURS', 24, 1, 30 * 24),
       maxUnpaidOrders: int(env, 'MAX_UNPAID_ORDERS', 20, 1, 1000),
+      drawPeriodHours: int(env, 'DRAW_PERIOD_HOURS', 24, 1, 31 * 24),
     },
     operatorToken,
     carrierSimMs,
+    testControlToken,
     seedOnStart: bool(env, 'SEED_ON_START', false),
     wechat: {
       miniAppId: text(env, 'WECHAT_MINI_APPID'),

@@ -43,7 +43,8 @@ export function systemConfigValues(): Record<string, string> {
     'android.version.config': json(version),
     'ios.version.config': json(version),
     'exchange.config': json({ money2Point: 10 }),
-    'combine.config': json({ successAdd: 1, consumeRate: 1 }),
+    // the largest target is written out, so the synthesis screen bounds its steppers where the server does
+    'combine.config': json({ successAdd: 1, consumeRate: 1, maxMergeCount: 1000 }),
     'combine.explain':
       '<p>1. 选择想要合成的碎片，放入的碎片越多，合成成功率越高。</p><p>2. 成功率 = 放入碎片数 ÷ 目标碎片数。</p><p>3. 合成成功获得目标数量的碎片；失败时放入的碎片将被消耗。</p><p>4. 使用幸运卡合成失败时可返还部分云晶。</p>',
     'combine.play.description':

@@ -107,7 +107,7 @@ export function ok<T>(r: { code: number; msg: string; data?: T }, what = ''): T 
 
 /** Creates an order, prepares its payment and confirms it at the sandbox cashier. */
 export async function buyAndPay(t: TestApp, token: string, seriesId: number, count = 1, couponUserId?: number): Promise<number> {
-  const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count, payChannel: 4005, sourceClient: 1, couponUserId }, token), 'create')
+  const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId }, token), 'create')
   ok(await t.call('orderPay', { orderId: order.id, payChannel: 4005 }, token), 'pay')
   expect(ok(await t.call('sandboxPayConfirm', { orderId: order.id, payChannel: 4005 }, token), 'confirm')).toBe(true)
   return order.id

@@ -43,7 +43,7 @@ describe('background work', () => {
   it('closes an unpaid order at its deadline without being asked', async () => {
     const me = await smsLogin(t)
     const { seriesId } = await simpleSeries(t.handle.db)
-    const { id } = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, me.token))
+    const { id } = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, me.token))
     t.clock.advance(16 * 60_000)
     await until(async () => {
       const o = await t.handle.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()

@@ -21,7 +21,7 @@ afterAll(async () => {
 
 const order = (id: number) => t.handle.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const create = async (token: string, extra: Record<string, unknown> = {}) =>
-  ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 3, payChannel: 4005, sourceClient: 1, ...extra }, token), 'create').id
+  ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 3, payChannel: 4005, sourceClient: 1, noReturnConsent: true, ...extra }, token), 'create').id
 
 describe('box orders', () => {
   it('prices an order as count × price, due in fen', async () => {
@@ -38,7 +38,7 @@ describe('box orders', () => {
       [{ boxId: seriesId, count: 0 }, 400],
       [{ boxId: seriesId, count: 101 }, 400],
     ] as const) {
-      expect((await t.call('apiBoxOrderCreate', { payChannel: 4005, sourceClient: 1, ...input }, alice)).code, JSON.stringify(input)).toBe(code)
+      expect((await t.call('apiBoxOrderCreate', { payChannel: 4005, sourceClient: 1, noReturnConsent: true, ...input }, alice)).code, JSON.stringify(input)).toBe(code)
     }
   })
 })
@@ -195,7 +195,7 @@ describe('without the sandbox provider', () => {
     try {
       const me = await smsLogin(real)
       const s = await simpleSeries(real.handle.db)
-      const { id } = ok(await real.call<{ id: number }>('apiBoxOrderCreate', { boxId: s.seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, me.token))
+      const { id } = ok(await real.call<{ id: number }>('apiBoxOrderCreate', { boxId: s.seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, me.token))
       expect(await real.call('orderPay', { orderId: id, payChannel: 4005 }, me.token)).toMatchObject({ code: 2005 })
       expect((await real.call('sandboxPayConfirm', { orderId: id, payChannel: 4005 }, me.token)).code).toBe(404)
     } finally {

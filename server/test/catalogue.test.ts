@@ -78,6 +78,7 @@ describe('the demo catalogue', () => {
     const lots = await db().selectFrom('warehouse_lots').select(['type', 'total_count']).where('user_id', '=', demo.id).orderBy('type').execute()
     expect(lots).toEqual([
       { type: 2, total_count: 30 },
+      { type: 4, total_count: 1 },
       { type: 5, total_count: 2 },
     ])
   })

@@ -8,7 +8,7 @@ describe('settings', () => {
     expect(c).toMatchObject({ mode: 'development', port: 8080, host: '0.0.0.0', smsProvider: 'dev', thirdProvider: 'dev', payProvider: 'sandbox', tokenTtlSeconds: 2592000, imageBaseUrl: '/img/' })
     expect(c.databaseUrl).toBeUndefined()
     expect(c.sqliteFile).toMatch(/data[/\\]yunxia\.sqlite$/)
-    expect(c.box).toEqual({ orderPayMinutes: 15, deliveryDelayMs: 1500, sweepMs: 5000, giftHours: 24, maxUnpaidOrders: 20 })
+    expect(c.box).toEqual({ orderPayMinutes: 15, deliveryDelayMs: 1500, sweepMs: 5000, giftHours: 24, maxUnpaidOrders: 20, drawPeriodHours: 24 })
     expect(c).toMatchObject({ sandboxPaySecret: undefined, seedOnStart: false })
   })
 
@@ -55,6 +55,8 @@ describe('settings', () => {
     [{ OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 24/],
     [{ APP_MODE: 'production', OPERATOR_TOKEN: 'p'.repeat(24), CARRIER_SIM_MS: '1000' }, /CARRIER_SIM_MS/],
     [{ CARRIER_SIM_MS: 'often' }, /CARRIER_SIM_MS/],
+    [{ APP_MODE: 'production', OPERATOR_TOKEN: 'p'.repeat(24), TEST_CONTROL_TOKEN: 't'.repeat(32) }, /TEST_CONTROL_TOKEN is only allowed in development/],
+    [{ TEST_CONTROL_TOKEN: 'short' }, /TEST_CONTROL_TOKEN must be at least 16/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)

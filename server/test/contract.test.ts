@@ -12,6 +12,7 @@ import { endpoints, type EndpointName } from '@yunxia/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, SeriesKind } from '../src/modules/box/kinds.js'
 import { bind, servedEndpoints } from '../src/lib/route.js'
+import { addTrackEvent, shipOrder } from '../src/modules/order/fulfil.js'
 import { makeTestApp, md5, type Reply, type TestApp } from './helpers.js'
 import { grantCoins, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, simpleSeries } from './box-helpers.js'
 
@@ -66,6 +67,8 @@ function normalise(v: unknown, key = ''): unknown {
     .split(`-${process.pid}-`)
     .join('-<pid>-')
     .replace(/^云匣用户\d{4}$/, '云匣用户<digits>')
+    // order codes: the second of creation and random digits
+    .replace(/^[A-Z]\d{24}$/, '<order code>')
     .replace(/uploads\/[0-9a-f]{32}\./g, 'uploads/<name>.')
     .replace(/(flaunt-\d+-)[0-9a-f]{16}/g, '$1<hash>')
   for (const [text, placeholder] of volatile) s = s.split(text).join(placeholder)
@@ -172,7 +175,7 @@ describe('the wire contract', () => {
     const { seriesId } = await simpleSeries(db, 1990)
     const usable = data(await rec<any[]>('', 'getCouponList', { boxId: seriesId, boxCount: 2 }, a.token))
     await rec('received', 'apiBoxCouponUserPage', { type: 1, pageNum: 1, pageSize: 10 }, a.token)
-    const order = data(await rec<any>('', 'apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1, couponUserId: usable[0]?.id }, a.token))
+    const order = data(await rec<any>('', 'apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId: usable[0]?.id }, a.token))
     await rec('unpaid', 'apiGetWarehouseByOrder', { orderId: order.id }, a.token)
     await rec('', 'orderPay', { orderId: order.id, payChannel: 4005 }, a.token)
     await rec('', 'sandboxPayConfirm', { orderId: order.id, payChannel: 4005 }, a.token)
@@ -221,7 +224,8 @@ describe('the wire contract', () => {
     await rec('', 'getWarehouseTotal', {}, a.token)
 
     // an assist share: three friends help, then the sharer opens the box
-    const shareSeries = await makeSeries(db, { kind: SeriesKind.SHARE, activityId, price: 2990, prizes: [{ referId: (await simpleSeries(db)).goodsId, weight: 1 }] })
+    const offerGoods = (await simpleSeries(db)).goodsId
+    const shareSeries = await makeSeries(db, { kind: SeriesKind.SHARE, activityId, price: 2990, prizes: [{ referId: offerGoods, weight: 1 }] })
     const blessId = data(await rec<number>('', 'apiCreateBoxShare', { referId: shareSeries }, a.token))
     await rec('again', 'apiCreateBoxShare', { referId: shareSeries }, a.token)
     await rec('new', 'apiGetBoxShareDetail', { referId: shareSeries }, a.token)
@@ -258,6 +262,7 @@ describe('the wire contract', () => {
     await db.insertInto('goods_images').values([{ goods_id: figure, kind: 1, image_url: 'static/demo/goods/g02.png', sort: 1 }, { goods_id: figure, kind: 2, image_url: 'static/demo/goods/g03.png', sort: 1 }]).execute()
     await db.insertInto('goods_sku_properties').values({ goods_id: figure, properties_key: '颜色', properties_value: '金,银', specs_image: 'static/demo/sku/gold.png,银', sort: 1 }).execute()
     await db.insertInto('goods_skus').values([{ goods_id: figure, sku_value: '金', sku_price: 6900, sku_count: 2, status: 1 }, { goods_id: figure, sku_value: '银', sku_price: 5900, sku_count: 0, status: 1 }]).execute()
+    const goldSku = (await db.selectFrom('goods_skus').select('id').where('goods_id', '=', figure).where('sku_value', '=', '金').executeTakeFirstOrThrow()).id
     await rec('home', 'apiCategoryTree', { parentId: 0, showHome: true })
     await rec('children', 'apiCategoryTree', { parentId: shelf })
     await rec('bad parent', 'apiCategoryTree', { parentId: 'x' })
@@ -282,6 +287,35 @@ describe('the wire contract', () => {
     await rec('', 'virtualOrderCreate', { ...exchange, goodsCount: 1 }, a.token)
     await rec('too many', 'virtualOrderCreate', { ...exchange, goodsCount: 9999 }, a.token)
     await rec('after exchange', 'apiUserWarehouseInfoByType', { type: LotType.LUCKY_CARD }, a.token)
+
+    // mall orders: a SKU bought for cash, paid, shipped, tracked, received, refunded and withdrawn; an unpaid one cancelled; the activity offer picked up
+    const buy = { addressId: first.id, goodsCount: 1, goodsId: figure, blessId: null, payType: 1, deliveryMethod: 1, skuId: null, deductionType: '', sourceClient: 1 }
+    await rec('no sku', 'physicalOrderCreate', buy, a.token)
+    const bought = data(await rec<{ id: number }>('', 'physicalOrderCreate', { ...buy, skuId: goldSku }, a.token))
+    await rec('sold out', 'physicalOrderCreate', { ...buy, skuId: goldSku, goodsCount: 2 }, a.token)
+    await rec('unpaid', 'getOrderDetail', { id: bought.id }, a.token)
+    await t.call('orderPay', { orderId: bought.id, payChannel: 4006 }, a.token)
+    await t.call('sandboxPayConfirm', { orderId: bought.id, payChannel: 4006 }, a.token)
+    await shipOrder(db, t.clock, bought.id, { carrier: '顺丰速运', parcelNo: 'SF0001' })
+    await addTrackEvent(db, t.clock, bought.id, { time: now, status: '已揽收', context: '快递员已揽件' })
+    await rec('shipped', 'getOrderDetail', { id: bought.id }, a.token)
+    await rec('someone else', 'getOrderDetail', { id: bought.id }, b2.token)
+    await rec('', 'confirmReceipt', { orderId: bought.id }, a.token)
+    await rec('too much', 'refund', { orderId: bought.id, refundFee: '69.01', reason: '质量问题', refundType: 1, remark: '', images: '' }, a.token)
+    await rec('', 'refund', { orderId: bought.id, refundFee: '69.00', reason: '质量问题', refundType: 1, remark: '有划痕', images: '' }, a.token)
+    await rec('', 'cancelRefund', { orderId: bought.id }, a.token)
+    await rec('again', 'cancelRefund', { orderId: bought.id }, a.token)
+    const unpaid = data(await rec<{ id: number }>('pickup', 'physicalOrderCreate', { ...buy, addressId: null, deliveryMethod: 3, goodsId: offerGoods }, a.token))
+    await rec('', 'cancelOrder', { orderId: unpaid.id }, a.token)
+    await rec('again', 'cancelOrder', { orderId: unpaid.id }, a.token)
+    const offer = data(await rec<{ id: number }>('', 'boxGoodsOrderCreate', { ...buy, addressId: null, deliveryMethod: 3, goodsId: offerGoods, blessId }, a.token))
+    await rec('twice', 'boxGoodsOrderCreate', { ...buy, addressId: null, deliveryMethod: 3, goodsId: offerGoods, blessId }, a.token)
+    await t.call('orderPay', { orderId: offer.id, payChannel: 3001 }, a.token)
+    await t.call('sandboxPayConfirm', { orderId: offer.id, payChannel: 3001 }, a.token)
+    await rec('pickup', 'getOrderDetail', { id: offer.id }, a.token)
+    await rec('all', 'getOrderList', { pageNum: 1, status: 0 }, a.token)
+    await rec('done', 'getOrderList', { pageNum: 1, status: 3 }, a.token)
+    await rec('bad state', 'getOrderList', { pageNum: 1, status: 7 }, a.token)
 
     // every endpoint the server answers was asked at least once
     expect([...servedEndpoints(t.app)].filter((n) => !called.has(n))).toEqual([])

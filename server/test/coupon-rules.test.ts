@@ -36,7 +36,7 @@ describe('a disabled coupon template', () => {
     const offered = ok(await t.call<Array<{ id: number }>>('getCouponList', { boxId: series, boxCount: 1 }, me.token)).map((x) => x.id)
     expect(offered).not.toContain(cu)
     const ordersBefore = (await db().selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length
-    expect(await t.call('apiBoxOrderCreate', { boxId: series, count: 1, payChannel: 4005, sourceClient: 1, couponUserId: cu }, me.token)).toMatchObject({ code: 2007 })
+    expect(await t.call('apiBoxOrderCreate', { boxId: series, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId: cu }, me.token)).toMatchObject({ code: 2007 })
     expect((await db().selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length).toBe(ordersBefore)
     expect((await db().selectFrom('coupon_users').select('status').where('id', '=', cu).executeTakeFirstOrThrow()).status).toBe(CouponStatus.UNUSED)
     await setStatus(c.id, 1)

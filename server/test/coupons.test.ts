@@ -34,7 +34,7 @@ async function give(userId: number, c: Awaited<ReturnType<typeof coupon>>): Prom
 
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const holding = (id: number) => db().selectFrom('coupon_users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const createOrder = (token: string, boxId: number, couponUserId: number, count = 1) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId, count, payChannel: 4005, sourceClient: 1, couponUserId }, token)
+const createOrder = (token: string, boxId: number, couponUserId: number, count = 1) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId, count, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId }, token)
 
 describe('a coupon on a box order', () => {
   it('takes its discount off, is held by the order, and is used by the payment', async () => {

@@ -36,7 +36,7 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
   const refs = new Map<string, number>()
   for (const e of entries) if (e.ref) refs.set(`${e.reason}:${e.ref}`, (refs.get(`${e.reason}:${e.ref}`) ?? 0) + e.change)
 
-  const orders = await db.selectFrom('orders').select(['id', 'status']).execute()
+  const orders = await db.selectFrom('orders').select(['id', 'status', 'payment']).execute()
   const attempts = await db.selectFrom('payments').select(['id', 'order_id', 'status', 'out_trade_no']).execute()
   const notices = await db.selectFrom('payment_notices').select(['out_trade_no', 'outcome']).execute()
   const refunds = await db
@@ -51,7 +51,8 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
   for (const o of orders) {
     const paid = attempts.filter((a) => a.order_id === o.id && a.status === PaymentStatus.PAID)
     const creditedHere = paid.reduce((s, a) => s + (credited.get(a.out_trade_no) ?? 0), 0)
-    const isPaid = o.status === OrderStatus.PAID || o.status === OrderStatus.DELIVERED
+    // an order with nothing to pay is paid at creation, without a provider
+    const isPaid = (o.status === OrderStatus.PAID || o.status === OrderStatus.DELIVERED) && o.payment > 0
     if (isPaid && creditedHere !== 1) problems.push(`order ${o.id}: paid, credited ${creditedHere} times`)
     if (!isPaid && creditedHere !== 0) problems.push(`order ${o.id}: not paid, credited ${creditedHere} times`)
     const kept = paid.filter((a) => (credited.get(a.out_trade_no) ?? 0) === 0 && !refunded.has(a.id))

@@ -64,7 +64,7 @@ describe('races', () => {
   it('ten payment requests for one order at once prepare one attempt at the provider', async () => {
     const u = await smsLogin(t)
     const { seriesId } = await simpleSeries(db())
-    const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+    const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token))
     const pays = await times(10, () => t.call<{ wxPackage: string }>('orderPay', { orderId: order.id, payChannel: 4005 }, u.token))
     expect(codes(pays)).toEqual(Array(10).fill(200))
     expect(new Set(pays.map((p) => p.data!.wxPackage)).size).toBe(1)
@@ -79,7 +79,7 @@ describe('races', () => {
     const u = await smsLogin(t)
     const { seriesId } = await simpleSeries(db(), 2500)
     for (let round = 0; round < 3; round++) {
-      const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1 }, u.token))
+      const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token))
       ok(await t.call('orderPay', { orderId: order.id, payChannel: 4005 }, u.token))
       ok(await t.call('orderPay', { orderId: order.id, payChannel: 3001 }, u.token))
       const both = await Promise.all([4005, 3001].map((payChannel) => t.call('sandboxPayConfirm', { orderId: order.id, payChannel }, u.token)))
@@ -96,7 +96,7 @@ describe('races', () => {
       }
     }
     // the second channel's payment arriving after the first one paid the order, for certain
-    const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+    const order = ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token))
     ok(await t.call('orderPay', { orderId: order.id, payChannel: 4005 }, u.token))
     ok(await t.call('orderPay', { orderId: order.id, payChannel: 3001 }, u.token))
     const second = await db().selectFrom('payments').selectAll().where('order_id', '=', order.id).where('channel', '=', 3001).executeTakeFirstOrThrow()
@@ -116,7 +116,7 @@ describe('races', () => {
     const seriesId = await makeSeries(db(), { prizes: [{ referId: goodsId, weight: 1 }, { type: PrizeType.FRAGMENT, referId: fragmentId, quantity: 2, weight: 1 }, { type: PrizeType.COINS, quantity: 5, weight: 1 }] })
     const gifts = await grantLot(db(), u.id, LotType.FRAGMENT, fragmentId, 10)
     await grantCoins(db(), u.id, 100)
-    const orders = await times(6, (i) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1 + (i % 3), payChannel: 4005, sourceClient: 1 }, u.token).then((r) => ok(r).id))
+    const orders = await times(6, (i) => t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1 + (i % 3), payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token).then((r) => ok(r).id))
     await times(6, (i) => t.call('orderPay', { orderId: orders[i], payChannel: 4005 }, u.token).then((r) => ok(r)))
     // payments, gifts and coin spending of the same user at once
     const [confirms, given, bought] = await Promise.all([
@@ -163,16 +163,16 @@ describe('races', () => {
     const u = await smsLogin(t)
     const { seriesId } = await simpleSeries(db())
     const limit = t.config.box.maxUnpaidOrders
-    const created = await times(2 * limit, () => t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+    const created = await times(2 * limit, () => t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token))
     expect(created.filter((r) => r.code === 200).length).toBe(limit)
     expect(created.filter((r) => r.code !== 200 && r.code !== 2007)).toEqual([])
     const unpaid = await db().selectFrom('orders').select('id').where('user_id', '=', u.id).where('status', '=', OrderStatus.UNPAID).execute()
     expect(unpaid.length).toBe(limit)
-    expect((await t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token)).code).toBe(2007)
+    expect((await t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token)).code).toBe(2007)
     // paying one frees a place
     ok(await t.call('orderPay', { orderId: unpaid[0].id, payChannel: 4005 }, u.token))
     ok(await t.call('sandboxPayConfirm', { orderId: unpaid[0].id, payChannel: 4005 }, u.token))
-    ok(await t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1 }, u.token))
+    ok(await t.call('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, u.token))
   })
 })
 

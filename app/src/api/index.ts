@@ -78,6 +78,7 @@ export const apiOpenWarehouse = call('apiOpenWarehouse')
 export const apiOpenSharePrizeBox = call('apiOpenSharePrizeBox')
 export const openByShare = call('openByShare')
 export const apiGetBoxOpenDetails = call('apiGetBoxOpenDetails')
+export const apiDrawProof = call('apiDrawProof')
 export const getWarehousePage = call('getWarehousePage')
 export const getWarehouseTotal = call('getWarehouseTotal')
 export const GetWarehouseSell = call('GetWarehouseSell')
@@ -133,3 +134,6 @@ export async function uploadAvatar(platform: Platform, settings: Settings, fileP
     return { code: r.statusCode || -1, msg: '上传失败' }
   }
 }
+
+/** Any picture the user hands the shop (refund proof) goes the same way as the avatar: its reply `data` is the stored picture's address. */
+export const uploadPicture = uploadAvatar

@@ -95,6 +95,25 @@ describe('navigation', () => {
     expect(calls.navigateBack.map((o) => o.delta)).toEqual([1, 3])
   })
 
+  it('in the browser, reports a step back once the page below is on top, as the other targets do', async () => {
+    vi.useFakeTimers()
+    try {
+      stubUni()
+      const stack = [{ route: 'pages/box/warehouse' }, { route: 'pages/box/freeList' }]
+      vi.stubGlobal('getCurrentPages', () => stack)
+      let done = false
+      const back = new UniPlatform('h5').navigateBack().then(() => { done = true })
+      await vi.advanceTimersByTimeAsync(100)
+      expect(done).toBe(false)
+      stack.pop()
+      await vi.advanceTimersByTimeAsync(20)
+      await back
+      expect(done).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('gives the page stack with absolute routes and each page\'s model', () => {
     stubUni()
     const a = { name: 'a' }

@@ -152,6 +152,26 @@ function h5CashierSheet(req: SandboxCashierRequest, amount: string, confirm: () 
     })
   })
 }
+
+/** How long the browser build waits at most for a step back to be done. */
+const BACK_SETTLE_MS = 2000
+
+/**
+ * The browser build reports a step back as done when it has only asked the
+ * history to go back; the other targets report it once the page below is on
+ * top. This waits, as they do, until the page stack is shallower than `depth`,
+ * so a navigation that follows acts on the page below.
+ */
+function h5BackSettled(depth: number): () => Promise<void> {
+  return () => new Promise<void>((resolve) => {
+    const until = Date.now() + BACK_SETTLE_MS
+    const check = () => {
+      if (getCurrentPages().length < depth || Date.now() > until) resolve()
+      else setTimeout(check, 16)
+    }
+    check()
+  })
+}
 // #endif
 
 export class UniPlatform implements Platform {
@@ -174,7 +194,11 @@ export class UniPlatform implements Platform {
     return promisify((ok, fail) => uni.switchTab({ url, success: () => ok(), fail }))
   }
   navigateBack(delta = 1): Promise<void> {
-    return promisify((ok, fail) => uni.navigateBack({ delta, success: () => ok(), fail }))
+    let settled = (): Promise<void> => Promise.resolve()
+    // #ifdef H5
+    if (this.target === 'h5' && typeof getCurrentPages === 'function') settled = h5BackSettled(getCurrentPages().length)
+    // #endif
+    return promisify<void>((ok, fail) => uni.navigateBack({ delta, success: () => ok(), fail })).then(() => settled())
   }
   pageStack(): StackPage[] {
     return getCurrentPages().map((p: any) => ({ route: '/' + String(p.route ?? ''), model: pageModel(p) }))

@@ -29,8 +29,24 @@ export const BoxGoodsEntry = Type.Object({
   /** pieces, coins or cards one win gives */
   quantity: Type.Optional(Type.Integer()),
   goodsPrice: Type.Optional(Type.Number()),
+  /** the chance of this entry: weight / totalWeight, from the weights the draw uses now */
+  probability: Type.Optional(Type.Number()),
+  /** the same chance as a percentage text with enough digits that a small chance never reads 0 ("12.50%", "0.010%") */
+  probabilityText: Type.Optional(Type.String()),
+  /** 普通款 (10 % or more), 稀有款 (1 % to 10 %), 隐藏款 (below 1 %) */
+  tier: Type.Optional(Type.String()),
 })
 export type BoxGoodsEntry = Static<typeof BoxGoodsEntry>
+
+/** The series' current draw period: the SHA-256 of its secret seed, published before its first draw. */
+export const DrawCommitment = Type.Object({
+  periodId: Type.Integer(),
+  commitment: Type.String(),
+  startTime: Type.String(),
+  /** the seed is revealed at this time at the latest (earlier when the weights change) */
+  endTime: Type.String(),
+})
+export type DrawCommitment = Static<typeof DrawCommitment>
 
 export const BoxDetail = Type.Object({
   id: Type.Integer(),
@@ -39,8 +55,47 @@ export const BoxDetail = Type.Object({
   imageUrl: Type.Optional(Type.String()),
   type: Type.Optional(Type.Integer()),
   boxGoodsEOList: Type.Array(BoxGoodsEntry),
+  /** null for a series without prizes */
+  drawCommitment: Type.Optional(Nullable(DrawCommitment)),
 })
 export type BoxDetail = Static<typeof BoxDetail>
+
+/**
+ * Everything needed to recompute one draw (scheme "hmac-sha256-v1"): the
+ * roll is HMAC-SHA-256(seed bytes, "<seriesId>|<ref>|<index>") read as a
+ * 256-bit number, rejected and re-derived over "<message>#<k>" when at or
+ * above the largest multiple of totalWeight not above 2^256, then taken mod
+ * totalWeight; the prize is the entry whose cumulative weight range holds it.
+ */
+export const DrawProof = Type.Object({
+  scheme: Type.String(),
+  resultId: Type.Integer(),
+  drawId: Type.Integer(),
+  seriesId: Type.Integer(),
+  periodId: Type.Integer(),
+  /** SHA-256 of the period's seed, published before its first draw */
+  commitment: Type.String(),
+  periodStartTime: Type.String(),
+  periodEndTime: Type.String(),
+  /** true once the seed is revealed */
+  revealed: Type.Boolean(),
+  revealTime: Nullable(Type.String()),
+  /** 64 hex digits once revealed, null before */
+  seed: Nullable(Type.String()),
+  /** what was opened: "lot:<id>" or "bless:<id>" */
+  ref: Type.String(),
+  index: Type.Integer(),
+  /** "<seriesId>|<ref>|<index>", the HMAC's message */
+  message: Type.String(),
+  /** [prize entry id, weight] in force, in order */
+  weights: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
+  totalWeight: Type.Integer(),
+  roll: Type.Integer(),
+  /** the prize entry drawn (an `id` of the series' boxGoodsEOList) */
+  prizeId: Type.Integer(),
+  drawTime: Type.String(),
+})
+export type DrawProof = Static<typeof DrawProof>
 
 export const OpenedResult = Type.Object({
   id: Type.Integer(),
@@ -113,6 +168,10 @@ export const boxSchemas = {
       sourceClient: withDefault(int(0, 9), 1),
       // the app leaves it out for "不使用优惠券"; other clients may send -1 or null
       couponUserId: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: -1, maximum: 2147483647 })),
+      /** the buyer confirmed that opened boxes are not returned: must be true (refused otherwise) */
+      noReturnConsent: Type.Optional(Type.Boolean()),
+      /** the buyer's stated age, kept with the user; needed when the shop requires a minimum age */
+      statedAge: Type.Optional(int(1, 150)),
     }),
     reply: Type.Object({ id: Type.Integer() }),
   },
@@ -125,6 +184,8 @@ export const boxSchemas = {
   /** opens an assist share's box once it has its helps; answers the opened result's id */
   openByShare: { request: req({ blessId: id }), reply: Type.Integer() },
   apiGetBoxOpenDetails: { request: req({ id }), reply: OpenedResult },
+  /** the verification record of one of the caller's opened results (`id`); the seed once its period is revealed */
+  apiDrawProof: { request: req({ id }), reply: DrawProof },
   apiRecordCarousel: { request: req({ inviteCode: optStr(32) }), reply: Type.Array(CarouselEntry) },
   /** the share picture of an opened result's prize */
   getGoodsUploadPoster: { request: req({ userWarehouseDetailId: id }), reply: Type.Object({ url: Type.String() }) },

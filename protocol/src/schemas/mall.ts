@@ -10,7 +10,6 @@ import { GoodsRecord, GoodsSearchItem } from './warehouse'
 
 const Int = Type.Integer()
 const Text = Type.String()
-const IdOrText = Type.Union([Type.Integer(), Type.String()])
 
 /**
  * An optional filter that the app sends as a number, as text (a route's
@@ -137,7 +136,7 @@ export const OrderRecord = open({
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
-const orderId = req({ orderId: Int })
+const orderId = req({ orderId: id })
 
 export const mallSchemas = {
   apiGetGoodsList: {
@@ -170,12 +169,16 @@ export const mallSchemas = {
   boxGoodsOrderCreate: { request: OrderCreation, reply: OrderCreated },
   /** exchanges lucky cards for their tool currency; answers the paid virtual order */
   virtualOrderCreate: { request: OrderCreation, reply: OrderCreated },
-  getOrderList: { request: req({ pageNum: Int, status: IdOrText }), reply: PagedOf(OrderRecord) },
-  getOrderDetail: { request: req({ id: Int }), reply: OrderRecord },
+  /** `status` is the list's tab: 0 (or empty) all, 1 to pay, 2 in progress, 3 done, 4 refunding */
+  getOrderList: {
+    request: req({ pageNum, status: Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum: 0, maximum: 4, pattern: '^[0-4]?$' }) }),
+    reply: PagedOf(OrderRecord),
+  },
+  getOrderDetail: { request: req({ id }), reply: OrderRecord },
   cancelOrder: { request: orderId, reply: Type.Unknown() },
   confirmReceipt: { request: orderId, reply: Type.Unknown() },
   refund: {
-    request: req({ orderId: Int, refundFee: Text, reason: Text, refundType: Type.Union([Type.Literal(1), Type.Literal(2)]), remark: Text, images: Text }),
+    request: req({ orderId: id, refundFee: str(16), reason: str(64), refundType: Type.Union([Type.Literal(1), Type.Literal(2)]), remark: str(200), images: str(1000) }),
     reply: Type.Unknown(),
   },
   cancelRefund: { request: orderId, reply: Type.Unknown() },

@@ -11,6 +11,7 @@ import * as m0003 from './migrations/0003_claims_and_refunds.js'
 import * as m0004 from './migrations/0004_mall.js'
 import * as m0005 from './migrations/0005_group_purchases.js'
 import * as m0006 from './migrations/0006_orders.js'
+import * as m0007 from './migrations/0007_draw_periods.js'
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0004_mall': m0004,
   '0005_group_purchases': m0005,
   '0006_orders': m0006,
+  '0007_draw_periods': m0007,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -6,7 +6,9 @@
  *   prompt;
  * - a periodic sweep that closes unpaid orders at their deadline, delivers
  *   what a timer missed (a restart, a failure) and returns unclaimed gifts;
- * - an hourly pruning of expired tokens, old SMS codes and rate events.
+ * - an hourly pruning of expired tokens, old SMS codes and rate events;
+ * - in development, the simulated carrier moving shipped parcels on
+ *   (carrier.ts), when `CARRIER_SIM_MS` is above 0.
  *
  * Every step is a conditional update in its own transaction, safe to repeat
  * and safe when several server instances run the same work at once.
@@ -19,6 +21,7 @@ import { deliverBoxOrder, deliverDueOrders } from '../modules/box-order/service.
 import { expireGifts } from '../modules/gift/service.js'
 import { closeExpiredOrders } from '../modules/payment/service.js'
 import { DAY_MS, HOUR_MS } from '../lib/time.js'
+import { advanceParcels } from './carrier.js'
 
 const PRUNE_EVERY_MS = HOUR_MS
 
@@ -28,6 +31,8 @@ export class Jobs {
   readonly #timers = new Set<NodeJS.Timeout>()
   #sweeper: NodeJS.Timeout | null = null
   #pruner: NodeJS.Timeout | null = null
+  #carrier: NodeJS.Timeout | null = null
+  #carrying: Promise<number> | null = null
   #sweeping: Promise<void> | null = null
   #stopped = false
 
@@ -57,6 +62,29 @@ export class Jobs {
       this.#pruner = setInterval(() => void this.prune(), PRUNE_EVERY_MS)
       this.#pruner.unref()
     }
+    const { carrierSimMs } = this.ctx.config
+    if (carrierSimMs > 0 && !this.#carrier) {
+      // looked at more often than a step lasts, so a step is late by a fraction of it at most
+      this.#carrier = setInterval(() => void this.carrierStep(), Math.max(250, Math.floor(carrierSimMs / 4)))
+      this.#carrier.unref()
+    }
+  }
+
+  /** One round of the simulated carrier; overlapping calls share the round under way. Returns the parcels moved. */
+  carrierStep(): Promise<number> {
+    if (this.#stopped) return Promise.resolve(0)
+    if (!this.#carrying) {
+      const { db, clock, log, config } = this.ctx
+      this.#carrying = advanceParcels(db, clock, config.carrierSimMs)
+        .catch((err) => {
+          log.warn({ err }, 'simulated carrier failed')
+          return 0
+        })
+        .finally(() => {
+          this.#carrying = null
+        })
+    }
+    return this.#carrying
   }
 
   /** One round of box housekeeping; overlapping calls share the round under way. */
@@ -94,10 +122,13 @@ export class Jobs {
     this.#stopped = true
     if (this.#sweeper) clearInterval(this.#sweeper)
     if (this.#pruner) clearInterval(this.#pruner)
+    if (this.#carrier) clearInterval(this.#carrier)
     this.#sweeper = null
     this.#pruner = null
+    this.#carrier = null
     for (const t of this.#timers) clearTimeout(t)
     this.#timers.clear()
     await this.#sweeping
+    await this.#carrying
   }
 }

@@ -383,6 +383,9 @@ async function ensureGoods(trx: Executor, clock: Clock, report: CatalogueReport,
   return row.id
 }
 
+/** The demo user's free-box voucher, fen: enough for every home series and the cheapest second-draw one. */
+const DEMO_VOUCHER_FEN = 3990
+
 /** Something to try with for the demo user; each grant carries a reference, so it happens once. */
 async function demoGrants(trx: Executor, clock: Clock, fragments: Map<string, number>, luckyId: number): Promise<boolean> {
   const demo = await trx.selectFrom('users').select('id').where('phone_num', '=', DEMO_PHONE).executeTakeFirst()
@@ -390,6 +393,8 @@ async function demoGrants(trx: Executor, clock: Clock, fragments: Map<string, nu
   const coins = await addLedgerEntry(trx, clock, { userId: demo.id, change: 1000, type: CoinType.GRANT, typeName: CoinTypeName[CoinType.GRANT], remark: '新手体验云晶', ref: 'seed:demo' })
   await creditLot(trx, clock, { userId: demo.id, type: LotType.FRAGMENT, referId: fragments.get('f1')! }, 30, LotReason.GRANT, 'seed:demo:f1', '新手体验碎片')
   await creditLot(trx, clock, { userId: demo.id, type: LotType.LUCKY_CARD, referId: luckyId }, 2, LotReason.GRANT, 'seed:demo:lucky', '新手体验幸运卡')
+  // a reward voucher that opens series of both kinds for free
+  await creditLot(trx, clock, { userId: demo.id, type: LotType.VOUCHER, referId: 0, key: String(DEMO_VOUCHER_FEN), value: DEMO_VOUCHER_FEN }, 1, LotReason.GRANT, 'seed:demo:voucher', '新手体验免费开盒券')
   const general = await trx.selectFrom('coupons').selectAll().where('company_id', '=', COMPANY_ID).where('new_player', '=', 0).orderBy('id').executeTakeFirst()
   if (general) await grantCoupon(trx, clock, demo.id, general, 'seed:demo')
   return coins

@@ -6,12 +6,16 @@ import type { Query } from '../../core/page'
 import { parseQuery } from '../../core/query'
 import { routes } from '../../core/routes'
 import { CATALOGUE_ASSETS } from './catalogue'
+import type { OddsRow } from './odds'
+import { oddsRows } from './odds'
 
 /** What a box of one series can hold ("盒子详情"); a second-draw series marks its rare and special styles. */
 export class BoxDetailPage extends BasePage {
   boxId = 0
   type = 1
   goodsList: BoxGoodsEntry[] = []
+  /** each goods' chance and tier, in the order of `goodsList` */
+  odds: OddsRow[] = []
   seq = 0
 
   onLoad(query: Query): Promise<void> {
@@ -23,6 +27,7 @@ export class BoxDetailPage extends BasePage {
 
   onPullDownRefresh(): Promise<void> {
     this.goodsList = []
+    this.odds = []
     return this.fetch()
   }
 
@@ -30,7 +35,10 @@ export class BoxDetailPage extends BasePage {
     const seq = ++this.seq
     const detail = await ok(api.apiGetBoxDetail({ boxId: this.boxId }))
     if (seq !== this.seq) return
-    if (detail && Array.isArray(detail.boxGoodsEOList)) this.goodsList = detail.boxGoodsEOList
+    if (detail && Array.isArray(detail.boxGoodsEOList)) {
+      this.goodsList = detail.boxGoodsEOList
+      this.odds = oddsRows(this.goodsList)
+    }
     this.platform.stopPullDownRefresh()
   }
 

@@ -70,6 +70,10 @@ export class FreeBoxListPage extends BasePage {
     return this.fetch(true)
   }
 
+  get tabNames(): string[] {
+    return this.tab.map((t) => t.name)
+  }
+
   switchTab(index: number): Promise<void> | void {
     const t = this.tab[index]
     if (!t) return

@@ -2,6 +2,8 @@ import type { BoxGoodsEntry, BoxSeries, Coupon, Id } from '@yunxia/protocol'
 import * as api from '../../api'
 import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
+import type { OddsRow } from './odds'
+import { oddsRows } from './odds'
 
 /** The chooser's own entry for paying without a coupon. */
 export const NO_COUPON: Coupon = { id: -1, name: '不使用优惠券', subtractAmount: 0 }
@@ -52,6 +54,9 @@ export abstract class PurchasePage extends BasePage {
   couponFor: { boxId: Id; count: number } | null = null
   /** the entry the user picked in the chooser, and for which series: it stays chosen while the coupons offered include it */
   couponChoice: { boxId: Id; id: Id } | null = null
+  /** the published odds of the chosen series (every item, its chance and tier), shown before any purchase */
+  odds: OddsRow[] = []
+  oddsShow = false
 
   /** The goods display of the screen: what to clear when a series is chosen, and how to show its goods. */
   abstract clearGoods(series: SaleSeries): void
@@ -85,12 +90,15 @@ export abstract class PurchasePage extends BasePage {
     this.menuIndex = i
     this.price = series.price
     this.clearGoods(series)
+    // odds of another series are never shown for this one
+    this.odds = []
     const seq = ++this.choiceSeq
     const detail = api.apiGetBoxDetail({ boxId: id })
     void this.getCouponList(id, 1)
     const got = await ok(detail)
     if (seq !== this.choiceSeq || !got) return
     const all = Array.isArray(got.boxGoodsEOList) ? got.boxGoodsEOList : []
+    this.odds = oddsRows(all)
     this.showGoods(all, all.filter((g) => !!g.isShow))
   }
 
@@ -149,6 +157,15 @@ export abstract class PurchasePage extends BasePage {
     }
     this.waitPayBoxInfo = { ...this.menuList[this.menuIndex] }
     this.payShow = true
+  }
+
+  /** "概率公示" beside the buy button: the odds of the chosen series */
+  openOdds(): void {
+    this.oddsShow = true
+  }
+
+  closeOdds(): void {
+    this.oddsShow = false
   }
 
   closePay(): void {

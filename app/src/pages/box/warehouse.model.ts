@@ -5,6 +5,8 @@ import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
 import { parseQuery } from '../../core/query'
 import { routes } from '../../core/routes'
+import type { ShareMessage } from '../../core/share'
+import { GIFT_CLAIM_TOKEN, giftSharePath, shopLink } from '../../core/share'
 import { openOneBox } from './openBox'
 
 export interface WarehouseTab {
@@ -76,9 +78,15 @@ export class WarehousePage extends BasePage {
   /** set while a box is being opened or a recycle is on its way */
   submiting = false
 
-  // giving a fragment to a friend
-  giftCount = 1
-  giftShow = false
+  // giving fragments of the chosen lot to a friend
+  /** the gift popup is open */
+  presentShow = false
+  /** pieces to give */
+  spNum = 1
+  /** the give button works (no gift request is out) */
+  canSubmit = true
+  /** the last gift's address, shown to be copied where WeChat cannot share it ("" none) */
+  giftLink = ''
 
   /** each list load's number; a reply for an older load is dropped */
   private listLoad = 0
@@ -233,15 +241,100 @@ export class WarehousePage extends BasePage {
     this.toggleSpec(SHEET_RECYCLE_FRAGMENT)
   }
 
-  /** "赠送" of a fragment: one piece to a friend, through the gift popup. */
+  /** "赠送" of a fragment: the gift popup for that lot, starting at one piece. */
   toGive(index: number): void {
     this.selectGoods(index)
-    this.giftCount = 1
-    this.giftShow = true
+    this.spNum = 1
+    this.giftLink = ''
+    this.presentShow = true
   }
 
+  /** The mask of the gift popup, or "完成" of its link. */
   closeGift(): void {
-    this.giftShow = false
+    this.presentShow = false
+    this.giftLink = ''
+  }
+
+  /** The gift stepper moved to n (1 to the lot's pieces). */
+  giftNumberChange(n: number): void {
+    const v = Math.floor(Number(n))
+    if (!Number.isFinite(v) || v < 1 || v > this.goodsNumber) return
+    this.spNum = v
+  }
+
+  /** The mini-program shares the gift card through the popup's share button, which asks the page. */
+  get giftByShareButton(): boolean {
+    return this.platform.target === 'mp-weixin'
+  }
+
+  /**
+   * Sets the chosen pieces aside as a gift; resolves its claim token, or
+   * undefined. Any reply closes the popup; without one it stays for another try.
+   */
+  async presentGift(): Promise<string | undefined> {
+    if (!this.canSubmit || this.selectIndex !== 'select') return undefined
+    this.canSubmit = false
+    const r = await reply(api.apiPresentGift({ count: this.spNum, userWarehouseId: this.selectItemId as number }))
+    this.canSubmit = true
+    if (!r) return undefined
+    this.presentShow = false
+    const token = succeeded(r) ? r.data : undefined
+    return typeof token === 'string' && GIFT_CLAIM_TOKEN.test(token) ? token : undefined
+  }
+
+  /** The card of a gift: who gives how many of what, opening the user centre with the claim in its scene. */
+  giftCard(token: string, count: number): ShareMessage {
+    return {
+      title: `你的好友赠送了${count}个${this.goodsName}`,
+      path: giftSharePath(this.app, token),
+      imageUrl: this.goodsImageUrl || this.share.imageUrl,
+      desc: '',
+      content: '',
+    }
+  }
+
+  /**
+   * "赠送好友" (the App and the browser; the mini-program's button shares
+   * through `shareMessage`): makes the gift, then sends the card to a WeChat
+   * chat, or, without WeChat, shows the gift's link to be copied.
+   */
+  async give(): Promise<void> {
+    const count = this.spNum
+    const token = await this.presentGift()
+    if (!token) return
+    const card = this.giftCard(token, count)
+    if (this.platform.canShareToWechat()) {
+      // the outcome of the share is not reported: the gift is made either way
+      await this.platform.shareToWechat({
+        scene: 'session',
+        title: card.title,
+        imageUrl: card.imageUrl,
+        href: shopLink(this.app, card.path),
+        miniPath: card.path,
+        miniProgramId: this.settings.mpOriginalId,
+      })
+      return
+    }
+    this.giftLink = shopLink(this.app, card.path)
+  }
+
+  /** "复制链接" of a made gift. */
+  async copyGiftLink(): Promise<void> {
+    if (!this.giftLink) return
+    await this.platform.setClipboard(this.giftLink)
+    this.tools.msg('礼物链接已复制，快去发给好友吧')
+  }
+
+  /**
+   * While the gift popup is open, a share (the mini-program's share button)
+   * makes the gift and answers its card once the gift exists; until then, and
+   * when no gift comes, WeChat keeps the page's own message.
+   */
+  shareMessage(): ShareMessage & { promise?: Promise<ShareMessage> } {
+    const own = super.shareMessage()
+    if (!this.presentShow || !this.canSubmit) return own
+    const count = this.spNum
+    return { ...own, promise: this.presentGift().then((token) => (token ? this.giftCard(token, count) : own)) }
   }
 
   /** "免费开启" of a reward voucher. */

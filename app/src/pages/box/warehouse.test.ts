@@ -307,10 +307,110 @@ describe('leaving the warehouse', () => {
     await page.toCoinDetail()
     expect(platform.navigations.map((n) => n.url)).toEqual(['/pages/product/detail?id=302', '/pages/box/waterhousedetail'])
   })
+})
 
-  it('"赠送" chooses the fragment and opens the gift popup for one piece', async () => {
+describe('gifts to friends', () => {
+  const GIVE = '/goods/user/present/give'
+  const TOKEN = '0123456789abcdef0123456789abcdef'
+  const path = `/pages/user/user?scene=c_5_AB12_${TOKEN}`
+
+  async function giving(opts: { target?: 'h5' | 'app' | 'mp-weixin'; lot?: Record<string, unknown> } = {}) {
+    platform.target = opts.target ?? 'h5'
+    platform.wechatShare = platform.target !== 'h5'
+    platform.webOrigin = platform.target === 'h5' ? 'http://shop.test/' : ''
+    platform.setStorageSync('companyId', '5')
+    platform.setStorageSync('userInfo', { id: 1, inviteCode: 'AB12' })
+    if (opts.lot) lots[2] = [{ ...lots[2][0] as object, ...opts.lot }]
     const page = await open({ current: '2', type: '2' })
     page.toGive(0)
-    expect([page.selectItemId, page.giftCount, page.giftShow]).toEqual([91, 1, true])
+    return page
+  }
+  const fragmentLot = lots[2][0]
+  afterEach(() => { lots[2] = [fragmentLot] })
+
+  it('"赠送" opens the popup for the fragment at one piece each time; the stepper stays within the lot', async () => {
+    const page = await giving()
+    expect([page.selectItemId, page.spNum, page.presentShow]).toEqual([91, 1, true])
+    for (const [n, shown] of [[6, 6], [7, 6], [0, 6], [2, 2]]) {
+      page.giftNumberChange(n)
+      expect(page.spNum).toBe(shown)
+    }
+    page.closeGift()
+    page.toGive(0)
+    expect([page.spNum, page.presentShow]).toEqual([1, true])
+  })
+
+  it('in the browser gives the chosen pieces, closes the popup and shows the link to copy', async () => {
+    const page = await giving()
+    page.giftNumberChange(3)
+    platform.ok(GIVE, TOKEN)
+    await page.give()
+    expect(platform.sent(GIVE).map((r) => r.fields)).toEqual([{ count: 3, userWarehouseId: 91 }])
+    expect([page.presentShow, page.canSubmit]).toEqual([false, true])
+    expect(page.giftLink).toBe(`http://shop.test${path}`)
+    expect(platform.shares).toEqual([])
+    await page.copyGiftLink()
+    expect(platform.clipboard).toBe(`http://shop.test${path}`)
+    expect(platform.lastToast()).toBe('礼物链接已复制，快去发给好友吧')
+    page.closeGift()
+    expect(page.giftLink).toBe('')
+  })
+
+  it.each([
+    ['the lot\'s picture', 'http://img.test/f.png', 'http://img.test/f.png'],
+    ['the default share picture for a lot without one', '', 'http://img.test/static/box/share.png?v=1'],
+  ])('in the App sends the card to a WeChat chat with %s', async (_, imageUrl, shown) => {
+    const page = await giving({ target: 'app', lot: { imageUrl } })
+    page.giftNumberChange(2)
+    platform.ok(GIVE, TOKEN)
+    await page.give()
+    expect(platform.shares).toEqual([expect.objectContaining({
+      scene: 'session', title: '你的好友赠送了2个月光熊碎片', imageUrl: shown, miniPath: path, miniProgramId: page.settings.mpOriginalId,
+    })])
+    expect(page.giftLink).toBe('')
+  })
+
+  it('a second tap while the gift is on its way sends nothing', async () => {
+    const page = await giving()
+    platform.reply(GIVE, { pending: true })
+    void page.give()
+    await page.give()
+    expect(platform.sent(GIVE)).toHaveLength(1)
+    expect(page.canSubmit).toBe(false)
+  })
+
+  it.each([
+    ['a refusal closes the popup', { body: { code: 2007, msg: '碎片数量不足' } }, false],
+    ['no reply leaves it open for another try', { fail: new Error('offline') }, true],
+    ['a reply without a claim token shares nothing', { body: { code: 200, msg: '', data: 17 } }, false],
+  ])('%s and shares nothing', async (_, answer, stillOpen) => {
+    const page = await giving({ target: 'app' })
+    platform.reply(GIVE, answer)
+    await page.give()
+    expect([page.presentShow, page.canSubmit, page.giftLink]).toEqual([stillOpen, true, ''])
+    expect(platform.shares).toEqual([])
+  })
+
+  it('on the mini-program the share button makes the gift and answers its card', async () => {
+    const page = await giving({ target: 'mp-weixin' })
+    expect(page.giftByShareButton).toBe(true)
+    page.giftNumberChange(4)
+    platform.ok(GIVE, TOKEN)
+    const message = page.shareMessage()
+    // until the gift exists WeChat holds the page's own message
+    expect(message.path).toBe('/pages/box/index?scene=c_5_AB12')
+    await expect(message.promise).resolves.toMatchObject({ title: '你的好友赠送了4个月光熊碎片', path, imageUrl: 'http://img.test/f.png' })
+    expect(platform.sent(GIVE).map((r) => r.fields)).toEqual([{ count: 4, userWarehouseId: 91 }])
+    expect(page.presentShow).toBe(false)
+    // shared with the popup closed, the page gives no gift
+    expect(page.shareMessage().promise).toBeUndefined()
+    expect(platform.sent(GIVE)).toHaveLength(1)
+  })
+
+  it('on the mini-program a refused gift leaves the page\'s own message', async () => {
+    const page = await giving({ target: 'mp-weixin' })
+    platform.reply(GIVE, { body: { code: 2007, msg: '碎片数量不足' } })
+    const message = page.shareMessage()
+    await expect(message.promise).resolves.toMatchObject({ path: '/pages/box/index?scene=c_5_AB12' })
   })
 })

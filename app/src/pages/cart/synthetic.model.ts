@@ -48,6 +48,11 @@ export class SyntheticPage extends BasePage {
   mergeShow = false
   /** a synthesis request is out */
   submiting = false
+  /**
+   * Counts the steppers' edits: the number fields are drawn again after each,
+   * so a typed value the screen refused gives way to the one it kept.
+   */
+  stepperEdits = 0
 
   readonly activeIcon = this.asset('static/box/box/icon_active.png')
   readonly inactiveIcon = this.asset('static/box/box/icon_inactive.png')
@@ -138,11 +143,13 @@ export class SyntheticPage extends BasePage {
     const next = changePieces(this, Number(n), this.maxNum)
     this.spNum = next.spNum
     this.mergeNum = next.mergeNum
+    this.stepperEdits++
   }
 
   /** The target stepper moved to m; a target not above the pieces is refused. */
   targetChange(m: unknown): void {
     this.mergeNum = changeTarget(this, Number(m), this.maxNum).mergeNum
+    this.stepperEdits++
   }
 
   /** The lucky-card slot: unstakes a staked card, stakes one the user has, else offers to buy one. */

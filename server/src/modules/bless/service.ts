@@ -14,6 +14,7 @@ import { endOfShopDay, shopDay } from '../../lib/time.js'
 import { ResultSource, SeriesKind } from '../box/kinds.js'
 import { activityRunning, findSeries, findSeriesById } from '../box/repo.js'
 import type { BlessShareRow, SeriesRow } from '../../db/shop-schema.js'
+import { withDrawPeriod } from '../draw/periods.js'
 import { openBox } from '../draw/service.js'
 import { companyConfigValue } from '../company/repo.js'
 import { countHelp, ensureShare, findOwnShare, findShare, findUserShare, hasHelped, insertHelp, markShareOpened, setShareResult, ShareStatus } from './repo.js'
@@ -71,7 +72,7 @@ export async function assistShare(ctx: Ctx, helperId: number, shareId: number): 
 
 /** Opens the box of the caller's completed share; returns the opened result's id. */
 export async function openShare(ctx: Ctx, userId: number, companyId: number, shareId: number): Promise<number> {
-  return inTransaction(ctx.db, async (trx) => {
+  return withDrawPeriod(ctx, () => inTransaction(ctx.db, async (trx) => {
     await lockRow(trx, 'bless_shares', shareId)
     const share = await findOwnShare(trx, userId, shareId)
     if (!share) fail(Code.NOT_FOUND, '助力不存在')
@@ -83,5 +84,5 @@ export async function openShare(ctx: Ctx, userId: number, companyId: number, sha
     const opened = await openBox(trx, ctx, { userId, companyId, series, source: ResultSource.SHARE, sourceRef: `bless:${share.id}`, imageBase: ctx.config.imageBaseUrl })
     await setShareResult(trx, share.id, opened.resultId)
     return opened.resultId
-  }, { user: userId })
+  }, { user: userId }))
 }

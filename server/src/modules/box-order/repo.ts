@@ -1,5 +1,6 @@
 /** Box orders and their items. */
 import type { Executor } from '../../db/index.js'
+import '../../db/draw-schema.js'
 import { OrderKind, OrderStatus } from '../box/kinds.js'
 import type { OrderRow } from '../../db/shop-schema.js'
 
@@ -103,4 +104,18 @@ export async function paidOrderIds(db: Executor, paidBy: number, limit: number):
     .limit(limit)
     .execute()
   return due.map((o) => o.id)
+}
+
+/** Records when the buyer confirmed, for this order, that opened boxes are not returned. */
+export async function recordConsent(db: Executor, orderId: number, t: number): Promise<void> {
+  await db.updateTable('orders').set({ no_return_consent_at: t }).where('id', '=', orderId).execute()
+}
+
+export async function setStatedAge(db: Executor, userId: number, age: number, t: number): Promise<void> {
+  await db.updateTable('users').set({ stated_age: age, updated_at: t }).where('id', '=', userId).execute()
+}
+
+export async function statedAgeOf(db: Executor, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('stated_age').where('id', '=', userId).executeTakeFirst()
+  return row?.stated_age ?? null
 }

@@ -18,6 +18,8 @@ export async function boxOrderRoutes(app: FastifyInstance): Promise<void> {
         payChannel: input.payChannel,
         sourceClient: input.sourceClient,
         couponUserId: input.couponUserId ?? null,
+        noReturnConsent: input.noReturnConsent === true,
+        statedAge: input.statedAge ?? null,
         payMinutes: settings.orderPayMinutes,
         maxUnpaid: settings.maxUnpaidOrders,
       }),

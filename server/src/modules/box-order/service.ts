@@ -13,10 +13,11 @@ import { inTransaction } from '../../db/transaction.js'
 import { LotReason, LotType, OrderStatus, SeriesKind } from '../box/kinds.js'
 import { activityRunning, findSeries, isSellableKind } from '../box/repo.js'
 import type { OrderRow } from '../../db/shop-schema.js'
+import { companyConfigValue } from '../company/repo.js'
 import { holdCouponForOrder, holderOfCoupon } from '../coupon/repo.js'
 import { closeOrder } from '../payment/service.js'
 import { creditLot } from '../warehouse/lots.js'
-import { applyCoupon, boxOrderItem, findBoxOrder, findOwnBoxOrder, insertBoxOrder, markDelivered, markFirstPurchaseAt, openUnpaidCount, paidOrderIds, setItemLot } from './repo.js'
+import { applyCoupon, boxOrderItem, recordConsent, setStatedAge, statedAgeOf, findBoxOrder, findOwnBoxOrder, insertBoxOrder, markDelivered, markFirstPurchaseAt, openUnpaidCount, paidOrderIds, setItemLot } from './repo.js'
 
 export interface CreateBoxOrder {
   userId: number
@@ -26,8 +27,25 @@ export interface CreateBoxOrder {
   payChannel: number
   sourceClient: number
   couponUserId?: number | null
+  /** the buyer ticked "opened boxes are not returned" for this purchase */
+  noReturnConsent: boolean
+  /** an age the buyer states with this purchase (kept with the user) */
+  statedAge?: number | null
   payMinutes: number
   maxUnpaid: number
+}
+
+/** The confirmation every purchase needs: boxes opened, online too, are not returned without cause. */
+export const NO_RETURN_NOTICE = '此为盲盒，拆盒后（包含在线拆盒）不支持无理由退货'
+
+/**
+ * The company's minimum age for buying boxes ("purchase.minAge", whole years;
+ * missing, 0 or unreadable: no minimum). A configured minimum is never below 8.
+ */
+export async function purchaseMinAge(db: Executor, companyId: number): Promise<number> {
+  const raw = (await companyConfigValue(db, companyId, 'purchase.minAge'))?.trim() ?? ''
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) === 0) return 0
+  return Math.max(8, Number(raw))
 }
 
 
@@ -40,7 +58,14 @@ export interface CreateBoxOrder {
  */
 export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder): Promise<{ id: number }> {
   // the user's row first: creations of one user run one after the other, so the unpaid count below holds
+  if (!req.noReturnConsent) fail(Code.NOT_ALLOWED, `请先勾选确认：${NO_RETURN_NOTICE}`)
   return withOrderCode(db, clock, 'B', async (trx, orderCode) => {
+    if (req.statedAge != null) await setStatedAge(trx, req.userId, req.statedAge, clock.now())
+    const minAge = await purchaseMinAge(trx, req.companyId)
+    if (minAge > 0) {
+      const age = await statedAgeOf(trx, req.userId)
+      if (age === null || age < minAge) fail(Code.NOT_ALLOWED, age === null ? `购买盲盒需年满${minAge}周岁，请先填写您的年龄` : `根据未成年人保护规定，未满${minAge}周岁不能购买盲盒`)
+    }
     const series = await findSeries(trx, req.companyId, req.seriesId)
     if (!series || series.status !== 1 || !isSellableKind(series.kind)) fail(Code.NOT_FOUND, '盲盒不存在或已下架')
     if (series.kind === SeriesKind.ACTIVITY && !(await activityRunning(trx, clock, series.activity_id))) fail(Code.NOT_ALLOWED, '活动未开始或已结束')
@@ -48,7 +73,10 @@ export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder):
     const couponUserId = req.couponUserId && req.couponUserId > 0 ? req.couponUserId : null
     if (couponUserId !== null) {
       const again = await takeOverCoupon(trx, clock, req.userId, couponUserId, series.id, req.count)
-      if (again !== null) return { id: again }
+      if (again !== null) {
+        await recordConsent(trx, again, clock.now())
+        return { id: again }
+      }
     }
     if ((await openUnpaidCount(trx, req.userId, clock.now())) >= req.maxUnpaid) fail(Code.NOT_ALLOWED, '未支付的订单过多，请先支付或稍后再试')
 
@@ -67,6 +95,7 @@ export async function createBoxOrder(db: Db, clock: Clock, req: CreateBoxOrder):
       count: req.count,
       unitPrice: series.price,
     })
+    await recordConsent(trx, orderId, t)
 
     if (couponUserId !== null) {
       const coupon = await holdCouponForOrder(trx, clock, req.userId, couponUserId, series, total, orderId)

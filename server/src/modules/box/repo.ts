@@ -95,6 +95,27 @@ export function prizeLook(p: PrizeRow, lookup: PrizeLookup, base: string): Prize
   }
 }
 
+/**
+ * A chance as a percentage text: two decimals from 1 % up, below that as
+ * many decimals as show its first two significant digits, so a small chance
+ * never reads "0.00%" (1 in 10,000 is "0.010%").
+ */
+export function percentText(weight: number, total: number): string {
+  if (weight <= 0) return '0.00%'
+  const p = (weight * 100) / total
+  if (p >= 1) return `${p.toFixed(2)}%`
+  const decimals = Math.min(20, Math.max(2, 1 - Math.floor(Math.log10(p))))
+  return `${p.toFixed(decimals)}%`
+}
+
+/** The tier an entry's chance puts it in. */
+export function tierOf(weight: number, total: number): string {
+  const p = weight / total
+  if (p < 0.01) return '隐藏款'
+  if (p < 0.1) return '稀有款'
+  return '普通款'
+}
+
 export function toBoxGoodsEntry(p: PrizeRow, look: PrizeLook, totalWeight: number): BoxGoodsEntry {
   const price = look.goods ? yuan(look.goods.current_price) : yuan(look.valueFen)
   return {
@@ -109,6 +130,9 @@ export function toBoxGoodsEntry(p: PrizeRow, look: PrizeLook, totalWeight: numbe
     quantity: p.quantity,
     price,
     goodsPrice: price,
+    probability: totalWeight > 0 ? p.weight / totalWeight : 0,
+    probabilityText: totalWeight > 0 ? percentText(p.weight, totalWeight) : '0.00%',
+    tier: totalWeight > 0 ? tierOf(p.weight, totalWeight) : '普通款',
   }
 }
 

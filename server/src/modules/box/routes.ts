@@ -6,6 +6,8 @@ import { yuanToFen } from '../../lib/money.js'
 import { bind } from '../../lib/route.js'
 import { imageUrl } from '../../lib/images.js'
 import { yuan } from '../../lib/money.js'
+import { formatDateTime } from '../../lib/time.js'
+import { ensurePeriod } from '../draw/periods.js'
 import { activePrizes, activityRunning, findSeries, listSeries, loadPrizeLookup, prizeLook, toBoxGoodsEntry, toSeries } from './repo.js'
 
 export async function boxRoutes(app: FastifyInstance): Promise<void> {
@@ -25,6 +27,8 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
       const prizes = await activePrizes(db, s.id)
       const lookup = await loadPrizeLookup(db, prizes)
       const totalWeight = prizes.reduce((n, p) => n + p.weight, 0)
+      // the commitment of the period the next draws use, published before them
+      const period = prizes.length > 0 ? await ensurePeriod(app.ctx, s.id) : undefined
       return {
         id: s.id,
         name: s.name,
@@ -32,6 +36,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
         imageUrl: imageUrl(base, s.image_url),
         type: s.kind,
         boxGoodsEOList: prizes.map((p) => toBoxGoodsEntry(p, prizeLook(p, lookup, base), totalWeight)),
+        drawCommitment: period ? { periodId: period.id, commitment: period.commitment, startTime: formatDateTime(period.started_at), endTime: formatDateTime(period.ends_at) } : null,
       }
     },
   })

@@ -1,5 +1,6 @@
 /** Opened results as the draw screens read them. */
 import type { Executor } from '../../db/index.js'
+import '../../db/draw-schema.js'
 import type { PrizeRow } from '../../db/shop-schema.js'
 import { PrizeType, ResultSource } from '../box/kinds.js'
 
@@ -74,6 +75,10 @@ export interface DrawRecord {
   weights: Array<[number, number]>
   total: number
   roll: number
+  periodId: number
+  /** what was opened ("lot:<id>", "bless:<id>") and how many draws it had before */
+  ref: string
+  refIndex: number
   createdAt: number
 }
 
@@ -92,6 +97,9 @@ export async function insertDraw(db: Executor, d: DrawRecord): Promise<number> {
       weights: JSON.stringify(d.weights),
       total_weight: d.total,
       roll: d.roll,
+      period_id: d.periodId,
+      ref: d.ref,
+      ref_index: d.refIndex,
       created_at: d.createdAt,
     })
     .returning('id')
@@ -103,3 +111,30 @@ export async function insertDraw(db: Executor, d: DrawRecord): Promise<number> {
 export async function markOpened(db: Executor, userId: number, t: number): Promise<void> {
   await db.updateTable('users').set({ is_open: 1, updated_at: t }).where('id', '=', userId).where('is_open', '=', 0).execute()
 }
+
+/** How many draws were made from `ref` so far: the index of its next draw. */
+export async function drawsOfRef(db: Executor, ref: string): Promise<number> {
+  const row = await db.selectFrom('draws').select((eb) => eb.fn.countAll<number>().as('n')).where('ref', '=', ref).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+const DRAW_EVIDENCE = ['d.id', 'd.result_id', 'd.user_id', 'd.series_id', 'd.prize_id', 'd.weights', 'd.total_weight', 'd.roll', 'd.period_id', 'd.ref', 'd.ref_index', 'd.created_at'] as const
+
+/** The draw of one of the user's opened results. */
+export async function ownDrawOfResult(db: Executor, userId: number, resultId: number) {
+  return db
+    .selectFrom('draws as d')
+    .innerJoin('open_results as r', 'r.id', 'd.result_id')
+    .select(DRAW_EVIDENCE)
+    .where('r.id', '=', resultId)
+    .where('r.user_id', '=', userId)
+    .orderBy('d.id')
+    .executeTakeFirst()
+}
+
+/** The draws of one period, in the order they were made. */
+export async function drawsOfPeriod(db: Executor, periodId: number) {
+  return db.selectFrom('draws as d').select(DRAW_EVIDENCE).where('d.period_id', '=', periodId).orderBy('d.id').execute()
+}
+
+export type DrawEvidenceRow = Awaited<ReturnType<typeof drawsOfPeriod>>[number]

@@ -4,14 +4,16 @@
  * picture of a won prize.
  */
 import type { FastifyInstance } from 'fastify'
-import type { CarouselEntry, OpenedResult } from '@yunxia/protocol'
+import type { CarouselEntry, DrawProof, OpenedResult } from '@yunxia/protocol'
 import { Code, fail } from '../../lib/api.js'
 import { maskName } from '../../lib/mask.js'
 import { yuan } from '../../lib/money.js'
 import { bind } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { flauntPicture } from './flaunt.js'
-import { companyOfInviteCode, findOwnResult, recentWins } from './repo.js'
+import { periodById } from './periods.js'
+import { proofOf } from './proof.js'
+import { companyOfInviteCode, findOwnResult, ownDrawOfResult, recentWins } from './repo.js'
 import { openFromWarehouse, openWithVoucher } from './service.js'
 
 export async function drawRoutes(app: FastifyInstance): Promise<void> {
@@ -44,6 +46,17 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
         source: r.source,
         createTime: formatDateTime(r.created_at),
       }
+    },
+  })
+
+  bind(app, 'apiDrawProof', {
+    auth: 'required',
+    handler: async ({ id: resultId }, { user }): Promise<DrawProof> => {
+      const d = await ownDrawOfResult(db, user.id, resultId)
+      if (!d) fail(Code.NOT_FOUND, '开盒记录不存在')
+      const period = d.period_id === null ? undefined : await periodById(db, d.period_id)
+      if (!period) fail(Code.NOT_FOUND, '该记录开出时尚无可验证的种子')
+      return proofOf(d, period, ctx.clock.now())
     },
   })
 

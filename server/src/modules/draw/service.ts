@@ -3,7 +3,11 @@
  * stand, recorded with the weights in force and the roll, and the prize put
  * where it belongs (a warehouse lot or the coin ledger), all inside the
  * caller's transaction, so a box is only ever used up together with the
- * prize it yields.
+ * prize it yields. The roll is not drawn by chance at that moment: it is
+ * derived from the seed of the series' open period, committed to before the
+ * period's first draw, and the draw's message (series, what was opened, how
+ * many draws it had before), so anyone can recompute it once the seed is
+ * revealed (verify.ts).
  */
 import type { Executor } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
@@ -14,8 +18,10 @@ import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource, Se
 import { activePrizes, findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
 import type { PrizeRow, SeriesRow } from '../../db/shop-schema.js'
 import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
-import { completeResult, insertDraw, insertResult, markOpened } from './repo.js'
-import { pickWeighted } from './random.js'
+import { completeResult, drawsOfRef, insertDraw, insertResult, markOpened } from './repo.js'
+import { pickByRoll } from './random.js'
+import { NoOpenPeriod, periodForDraw, weightsOf, withDrawPeriod } from './periods.js'
+import { drawMessage, rollOf } from './verify.js'
 
 export interface OpenRequest {
   userId: number
@@ -48,15 +54,25 @@ export function remarkEntry(p: PrizeRow, look: PrizeLook): string {
   return [String(p.refer_id), String(p.prize_type), remarkField(`${look.name} X ${p.quantity}`), remarkUrl(look.image)].join('--')
 }
 
-/** Opens one box of `req.series` inside the caller's transaction; the draw uses the app's random source. */
-export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock' | 'random'>, req: OpenRequest): Promise<Opened> {
+/**
+ * Opens one box of `req.series` inside the caller's transaction, which must
+ * already hold what `req.sourceRef` names (the lot or the share), so the
+ * draws of one ref are counted one after the other. Throws `NoOpenPeriod`
+ * when the series has no period running with its weights: the caller runs
+ * its transaction through `withDrawPeriod`, which makes one and runs it again.
+ */
+export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'>, req: OpenRequest): Promise<Opened> {
   const prizes = await activePrizes(trx, req.series.id)
   if (prizes.length === 0) fail(Code.NOT_ALLOWED, '该盲盒暂无可开出的奖品')
-  const pick = pickWeighted(prizes, ctx.random)
+  const t = ctx.clock.now()
+  const weights = weightsOf(prizes)
+  const period = await periodForDraw(trx, req.series.id, weights, t)
+  if (!period) throw new NoOpenPeriod(req.series.id)
+  const refIndex = await drawsOfRef(trx, req.sourceRef)
+  const pick = pickByRoll(prizes, rollOf(period.seed, drawMessage(req.series.id, req.sourceRef, refIndex), weights.reduce((n, [, w]) => n + w, 0)))
   const prize = pick.item
   const lookup = await loadPrizeLookup(trx, [prize])
   const look = prizeLook(prize, lookup, req.imageBase)
-  const t = ctx.clock.now()
 
   const resultId = await insertResult(trx, { userId: req.userId, companyId: req.companyId, seriesId: req.series.id, source: req.source, sourceRef: req.sourceRef, createdAt: t })
   const drawId = await insertDraw(trx, {
@@ -64,9 +80,12 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock' | 'ra
     userId: req.userId,
     seriesId: req.series.id,
     prize,
-    weights: prizes.map((p) => [p.id, p.weight]),
+    weights,
     total: pick.total,
     roll: pick.roll,
+    periodId: period.id,
+    ref: req.sourceRef,
+    refIndex,
     createdAt: t,
   })
 
@@ -114,7 +133,7 @@ const NO_LOT = '仓库记录不存在'
 
 /** Opens one box of the user's warehouse lot of boxes; returns the opened result's id. */
 export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; companyId: number }, lotId: number): Promise<number> {
-  return inTransaction(ctx.db, async (trx) => {
+  return withDrawPeriod(ctx, () => inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, user.id, lotId)
     // only a lot of boxes opens: a goods lot's refer id names goods, not a series
     if (!lot || lot.type !== LotType.BOX) fail(Code.NOT_FOUND, NO_LOT)
@@ -123,12 +142,12 @@ export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; compan
     await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}`, short: '盒子已经开完了' })
     const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
     return opened.resultId
-  }, { user: user.id })
+  }, { user: user.id }))
 }
 
 /** Opens a home or second series box with a free-box voucher of the user's warehouse; returns the opened result's id. */
 export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyId: number }, seriesId: number, lotId: number): Promise<number> {
-  return inTransaction(ctx.db, async (trx) => {
+  return withDrawPeriod(ctx, () => inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, user.id, lotId)
     if (!lot || lot.type !== LotType.VOUCHER) fail(Code.NOT_FOUND, NO_LOT)
     const series = await findSeries(trx, user.companyId, seriesId)
@@ -137,5 +156,5 @@ export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyI
     await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.VOUCHER_USED, remark: `免费开启 ${series.name}`, short: '免费开盒券已用完' })
     const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.VOUCHER, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
     return opened.resultId
-  }, { user: user.id })
+  }, { user: user.id }))
 }

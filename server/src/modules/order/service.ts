@@ -6,12 +6,11 @@
  * delivered order of the virtual kind records it.
  */
 import type { Db } from '../../db/index.js'
-import { inTransaction } from '../../db/transaction.js'
 import { Code, fail } from '../../lib/api.js'
 import { imageUrl } from '../../lib/images.js'
 import type { Clock } from '../../lib/time.js'
 import { CoinType, CoinTypeName, LotReason, LotType, OrderKind, OrderStatus } from '../box/kinds.js'
-import { newOrderCode } from '../../lib/order-code.js'
+import { withOrderCode } from '../../lib/order-code.js'
 import { countTrade, findGoodsOnSale, fragmentName, GoodsType, VirtualType } from '../goods/repo.js'
 import { addLedgerEntry } from '../ledger/repo.js'
 import { changeLot, creditLot, findLotByKey } from '../warehouse/lots.js'
@@ -30,9 +29,11 @@ export interface VirtualExchange {
 }
 
 export async function exchangeLuckyCards(db: Db, clock: Clock, req: VirtualExchange): Promise<{ id: number; payment: number }> {
-  return inTransaction(
+  return withOrderCode(
     db,
-    async (trx) => {
+    clock,
+    'V',
+    async (trx, code) => {
       const g = await findGoodsOnSale(trx, req.companyId, req.goodsId)
       if (!g) fail(Code.NOT_FOUND, '商品不存在或已下架')
       if (g.goods_type !== GoodsType.VIRTUAL || g.virtual_type !== VirtualType.LUCKY_CARD) fail(Code.NOT_ALLOWED, '该商品不能直接兑换')
@@ -42,7 +43,6 @@ export async function exchangeLuckyCards(db: Db, clock: Clock, req: VirtualExcha
       const cost = unit * req.count
       if (!Number.isSafeInteger(cost)) fail(Code.BAD_PARAMS, '参数错误：goodsCount 超出范围')
       const t = clock.now()
-      const code = newOrderCode('V', t)
       const remark = `兑换 ${g.goods_name} x${req.count}`
 
       if (byFragment) {

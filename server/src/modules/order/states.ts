@@ -68,6 +68,8 @@ function endedMessage(from: Codes): string {
   switch (from.order) {
     case OrderState.UNPAID:
       return '订单未支付'
+    case OrderState.TO_SHIP:
+      return '订单已支付'
     case OrderState.CANCELLED:
       return '订单已取消'
     case OrderState.CLOSED:

@@ -9,9 +9,6 @@ import { checkVersion } from '../../../core/version'
 import type { SaleSeries } from '../purchase.model'
 import { PurchasePage, isSet } from '../purchase.model'
 
-export { NO_COUPON, PAY_CALLBACK_DELAY_MS } from '../purchase.model'
-export type { PayPopHandle } from '../purchase.model'
-
 /** A series record on the home screens; a series may come without an id. */
 export type HomeSeries = SaleSeries
 

@@ -6,6 +6,7 @@ import { BasePage } from '../../../../core/page'
 import type { TimerId } from '../../../../core/timers'
 import { PAY_CHANNEL, channelOffered, payOrder } from '../../../../core/payment'
 import { routes } from '../../../../core/routes'
+import type { OddsRow } from '../../odds'
 
 /** The series record the host hands over. */
 export interface PayPopSeries {
@@ -21,6 +22,8 @@ export interface PayPopProps {
   /** the kind of host (1 home, 2 second draw, 0 none); the purchase does not depend on it */
   type?: number | string
   coupon?: Coupon | null
+  /** the published odds of the series, shown before paying */
+  odds?: OddsRow[]
 }
 
 /** The inputs as the model reads them, every one given (the view's defaults fill the gaps). */
@@ -42,6 +45,11 @@ export const MAX_POLLS = 150
 /** After a failed order or payment request the pay controls wait this long before they work again. */
 export const RELEASE_MS = 200
 export const POLL_GIVE_UP_TEXT = '支付失败，请联系客服'
+/** The no-return rule the buyer confirms for every purchase. */
+export const NO_RETURN_TEXT = '此为盲盒,拆盒后（包含在线拆盒）不支持无理由退货'
+export const CONSENT_MISSING_TEXT = '请先勾选确认不支持无理由退货'
+/** The age rule stated before buying. */
+export const AGE_RULE_TEXT = '未满8周岁的未成年人不得购买盲盒'
 
 /**
  * The purchase popup: buys `num` boxes of one series, pays the order in place
@@ -55,9 +63,11 @@ export class PayPopModel extends BasePage {
   timer: TimerId | null = null
   count = 0
   loading = false
+  /** the buyer confirmed the no-return rule for this purchase; unticked every time the popup opens */
+  consent = false
 
   /** the host's inputs; the view binds its props here */
-  inputs: PayPopInputs = { isShow: false, info: {}, type: 0, coupon: null }
+  inputs: PayPopInputs = { isShow: false, info: {}, type: 0, coupon: null, odds: [] }
   /** the host's event handlers; the view binds its emit here */
   emit: PayPopEmit = () => {}
 
@@ -121,14 +131,27 @@ export class PayPopModel extends BasePage {
     this.emit('close')
   }
 
+  /** The popup opens for a purchase: the confirmation of an earlier one does not carry over. */
+  opened(): void {
+    this.consent = false
+  }
+
+  toggleConsent(): void {
+    this.consent = !this.consent
+  }
+
   /** Creates the box order and pays it: in place, or through the payment screen, which reports back through the host. */
   async boxOrderCreate(viaPayScreen: boolean): Promise<void> {
     if (this.submiting) return
+    if (!this.consent) {
+      this.tools.msg(CONSENT_MISSING_TEXT)
+      return
+    }
     this.submiting = true
     const total = this.payment
 
     const req: Parameters<typeof api.apiBoxOrderCreate>[0] = {
-      boxId: this.info.id as Id, count: this.num, payChannel: 4005, sourceClient: 1,
+      boxId: this.info.id as Id, count: this.num, payChannel: 4005, sourceClient: 1, noReturnConsent: true,
     }
     const coupon = this.coupon
     if (coupon && Number(coupon.id) > 0) req.couponUserId = coupon.id

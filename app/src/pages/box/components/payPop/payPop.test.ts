@@ -16,16 +16,19 @@ const wx = { timestamp: '1', noncestr: 'n', wxPackage: 'prepay_id=p', signType: 
 
 afterEach(() => vi.useRealTimers())
 
-function setup(opts: { price?: number; coupon?: Coupon | null; target?: Target } = {}) {
+function setup(opts: { price?: number; coupon?: Coupon | null; target?: Target; consent?: boolean } = {}) {
   vi.useFakeTimers()
   const t = createTestApp()
   t.ctx.tools.globalData.isLoadCompany = true
   t.platform.target = opts.target ?? 'mp-weixin'
   t.platform.pay = { wechat: t.platform.target !== 'h5', alipay: t.platform.target === 'app' }
-  const inputs = reactive<PayPopInputs>({ isShow: true, info: { id: 3, name: '星空系列', price: opts.price ?? 9.9 }, type: '1', coupon: opts.coupon ?? null })
+  const inputs = reactive<PayPopInputs>({ isShow: true, info: { id: 3, name: '星空系列', price: opts.price ?? 9.9 }, type: '1', coupon: opts.coupon ?? null, odds: [] })
   const events: [string, ...unknown[]][] = []
   const pop = reactive(new PayPopModel()) as PayPopModel
   pop.bind(inputs, (e, ...args) => { events.push([e, ...args]) })
+  // the buyer has ticked the no-return confirmation unless a case says otherwise
+  pop.opened()
+  if (opts.consent ?? true) pop.toggleConsent()
   const named = (e: string) => events.filter((x) => x[0] === e)
   return { ...t, pop, inputs, events, named }
 }
@@ -76,7 +79,36 @@ describe('creating the order', () => {
     void pop.boxOrderCreate(true)
     await flush()
     const sent = platform.sent(create)[0].fields
-    expect(sent).toEqual({ boxId: 3, count: 1, payChannel: 4005, sourceClient: 1, ...(couponUserId ? { couponUserId } : {}) })
+    expect(sent).toEqual({ boxId: 3, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true, ...(couponUserId ? { couponUserId } : {}) })
+  })
+
+  it.each([
+    ['in place', false],
+    ['through the payment screen', true],
+  ])('paying %s is refused until the no-return rule is ticked', async (_, viaPayScreen) => {
+    const { pop, platform } = setup({ consent: false })
+    await pop.boxOrderCreate(viaPayScreen)
+    expect(platform.sent(create)).toHaveLength(0)
+    expect(platform.lastToast()).toBe('请先勾选确认不支持无理由退货')
+    expect(pop.submiting).toBe(false)
+    pop.toggleConsent()
+    platform.reply(create, { pending: true })
+    void pop.boxOrderCreate(viaPayScreen)
+    await flush()
+    expect(platform.sent(create)).toHaveLength(1)
+  })
+
+  it('the confirmation of one purchase does not carry over to the next opening', async () => {
+    const { pop, platform } = setup()
+    platform.ok(create, { id: 55 })
+    await pop.boxOrderCreate(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(platform.sent(create)).toHaveLength(1)
+    pop.opened()
+    expect(pop.consent).toBe(false)
+    await pop.boxOrderCreate(true)
+    expect(platform.sent(create)).toHaveLength(1)
+    expect(platform.lastToast()).toBe('请先勾选确认不支持无理由退货')
   })
 
   it('sends 3 boxes of a 9.9 series to the payment screen with the total 29.70', async () => {
