@@ -68,6 +68,10 @@ describe('box purchase road', () => {
     await couponLine.filter({ hasText: '¥5.00' }).waitFor({ timeout: 10_000 })
     const shown = (await page.locator('.total .amount').textContent()).trim()
     assert.equal(shown, '84.70', 'the total is the price less the coupon')
+    // every purchase confirms the no-return rule first
+    const consent = page.getByRole('checkbox', { name: /不支持无理由退货/ })
+    await consent.click()
+    assert.equal(await consent.getAttribute('aria-checked'), 'true')
 
     const cashierAmount = page.getByText('支付金额', { exact: true }).locator('xpath=following-sibling::span[1]')
     const confirm = page.getByText('确认支付', { exact: true })

@@ -100,6 +100,11 @@ describe('keyboard only', () => {
     assert.equal((await focused(page))?.text, '开启')
 
     await page.keyboard.press('Enter')
+    // the no-return rule is confirmed with Space, like any checkbox
+    await tabTo(page, (f) => f.role === 'checkbox' && /不支持无理由退货/.test(f.name ?? ''), { what: 'the no-return confirmation' })
+    assert.equal(await page.evaluate(() => document.activeElement.getAttribute('aria-checked')), 'false', 'unticked on every opening')
+    await page.keyboard.press('Space')
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-checked') === 'true', null, { timeout: 5_000 })
     await tabTo(page, named('微信支付'), { what: '"微信支付"' })
     await screenshot(page, 'keyboard-purchase-focus')
     await page.keyboard.press('Enter')

@@ -86,19 +86,21 @@ describe('mall orders', () => {
     await page.locator('.order-create .goods-row').first().waitFor({ timeout: 10_000 })
   }
   /** pays the order on the payment screen the creation opened, at the sandbox cashier */
-  const payAtCashier = async (amount, label) => {
+  const payAtCashier = async (amount, label, shots = false) => {
     const { page } = b
     await page.waitForURL(/\/pages\/pay\/pay\?/, { timeout: 10_000 })
     const onScreen = page.locator('.amount-card .amount')
     await onScreen.filter({ hasText: /\d/ }).waitFor({ timeout: 10_000 })
     assert.equal((await onScreen.textContent()).trim(), amount, `${label}: the payment screen asks for the price`)
     await checkA11y(page, `${label}: payment screen`)
+    if (shots) await screenshot(page, 'orders-pay')
     await page.locator('.channel', { hasText: '微信支付' }).click()
     const confirm = page.getByText('确认支付', { exact: true })
     await confirm.waitFor({ timeout: 10_000 })
     const charged = page.getByText('支付金额', { exact: true }).locator('xpath=following-sibling::span[1]')
     assert.equal((await charged.textContent()).trim(), `¥${amount}`, `${label}: the cashier charges the price`)
     await checkA11y(page, `${label}: sandbox cashier`)
+    if (shots) await screenshot(page, 'orders-cashier')
     await confirm.click()
   }
 
@@ -137,7 +139,7 @@ describe('mall orders', () => {
     await screenshot(page, 'orders-create')
     await checkA11y(page, 'order creation')
     await page.locator('.confirm').click()
-    await payAtCashier('69.00', 'cash purchase')
+    await payAtCashier('69.00', 'cash purchase', true)
     await confirmModal('提交成功！')
     await page.waitForURL(/\/pages\/order\/list/, { timeout: 10_000 })
 
@@ -162,7 +164,7 @@ describe('mall orders', () => {
     await page.locator('.main-btn').click()
     await page.locator('.sheet-btn', { hasText: '云晶支付' }).click()
     await page.waitForURL(/\/pages\/order\/create/, { timeout: 10_000 })
-    await page.locator('.deduction-text', { hasText: `可用${price}云晶抵用12元` }).waitFor({ timeout: 10_000 })
+    await page.locator('.deduction-text', { hasText: new RegExp(`可用${price}云晶抵用12(\\.00)?元`) }).waitFor({ timeout: 10_000 })
     assert.equal((await page.locator('.due-amount').textContent()).trim(), '￥0.00')
     await page.locator('.delivery-row', { hasText: '物流快递' }).click()
     await screenshot(page, 'orders-create-coins')
@@ -201,13 +203,17 @@ describe('mall orders', () => {
     const [lot] = await products()
     assert.ok(lot, 'a product lot in the warehouse')
 
-    await page.goto(`${shop.url}/pages/box/warehouse?current=1`)
+    await page.goto(`${shop.url}/pages/box/warehouse`)
+    await page.locator('.tab', { hasText: '商品' }).click()
     await page.locator('.card .card-name', { hasText: lot.name }).waitFor({ timeout: 15_000 })
     await page.locator('.card', { hasText: lot.name }).locator('.check').click()
     await checkA11y(page, 'warehouse products')
     await page.locator('.bar-btn', { hasText: '下单发货' }).click()
     await page.waitForURL(/\/pages\/product\/detail\?.*payChannel=2004/, { timeout: 10_000 })
-    await page.locator('.main-btn').click()
+    // in warehouse-delivery mode the sheet opens by itself
+    await page.locator('.sheet-btn', { hasText: '免费兑换' }).waitFor({ timeout: 10_000 })
+    await screenshot(page, 'orders-warehouse-delivery-sheet')
+    await checkA11y(page, 'product detail: warehouse delivery')
     await page.locator('.sheet-btn', { hasText: '免费兑换' }).click()
     await page.waitForURL(/\/pages\/order\/create/, { timeout: 10_000 })
     await page.locator('.order-create .address .name', { hasText: '张三' }).waitFor({ timeout: 10_000 })
@@ -263,7 +269,9 @@ describe('mall orders', () => {
     const { page } = b
     const shipped = await operator(`/orders/${cashOrder.id}/ship`, { carrier: '顺丰速运', parcelNo: 'SF1234567890' })
     assert.equal(shipped.orderState, 4)
+    await operator(`/orders/${cashOrder.id}/track`, { status: '揽收', context: '顺丰速运已揽收', time: Date.now() - 60_000 })
     await operator(`/orders/${cashOrder.id}/track`, { status: '在途', context: '快件已到达【杭州转运中心】' })
+    const entries = (selector) => page.locator(`${selector} .entry-context`).allTextContents().then((l) => l.map((t) => t.trim()))
 
     await page.goto(`${shop.url}/pages/order/detail?orderid=${cashOrder.id}`)
     await page.locator('.logistics-btn .context', { hasText: '快件已到达【杭州转运中心】' }).waitFor({ timeout: 15_000 })
@@ -273,15 +281,18 @@ describe('mall orders', () => {
     await checkA11y(page, 'order detail')
     await page.locator('.logistics-btn .check').click()
     await page.waitForURL(/\/pages\/order\/logisticsDetails\?orderid=/, { timeout: 10_000 })
-    await page.getByText('快件已到达【杭州转运中心】').first().waitFor({ timeout: 15_000 })
-    await page.getByText('顺丰速运', { exact: false }).first().waitFor({ timeout: 5_000 })
-    await page.getByText('您的订单待配货').first().waitFor({ timeout: 5_000 })
+    await page.locator('.logistics-details .entry').nth(3).waitFor({ timeout: 15_000 })
+    // the events newest first, then shipping and ordering
+    assert.deepEqual(await entries('.logistics-details'), ['快件已到达【杭州转运中心】', '顺丰速运已揽收', '等待揽收中', '您的订单待配货'])
+    assert.equal((await page.locator('.logistics-details .carrier-text').textContent()).trim(), '顺丰速运包裹 SF1234567890')
+    assert.match(await page.locator('.delivery-text').textContent(), /\[收货地址\]浙江省杭州市西湖区 文三路 100 号\s+13912345678/)
     await screenshot(page, 'orders-logistics')
     await checkA11y(page, 'logistics detail')
 
     // the older trace screen reads the same events through the legacy interface
     await page.goto(`${shop.url}/pages/order/trace?orderno=${cashOrder.orderCode}`)
-    await page.getByText('快件已到达【杭州转运中心】').first().waitFor({ timeout: 15_000 })
+    await page.locator('.order-trace .entry').nth(1).waitFor({ timeout: 15_000 })
+    assert.deepEqual(await entries('.order-trace'), ['快件已到达【杭州转运中心】', '顺丰速运已揽收'], 'newest first, as on the detail')
     await screenshot(page, 'orders-trace')
     await checkA11y(page, 'trace')
 

@@ -82,8 +82,9 @@ describe('synthesis and fragment exchange', () => {
     await page.locator('.board-stepper .step-input input').fill('10')
     await page.locator('.board-stepper .step-input input').blur()
     await page.locator('.rate-num', { hasText: '30.00' }).waitFor({ timeout: 5_000 })
-    // price × coins per yuan (10) × cost factor (1) ÷ (30.00 + 1), rounded up
-    assert.equal(await text('.merge-cost'), `消耗：${Math.ceil((Number(kind.fragmentPrice) * 10) / 31)}云晶`)
+    // price × coins per yuan (10) × cost factor (1) ÷ (30.00 + 1), rounded up: what the synthesis will take
+    const cost = Math.ceil((Number(kind.fragmentPrice) * 10) / 31)
+    assert.equal(await text('.merge-cost'), `消耗：${cost}云晶`)
     // a target below the stake is refused: the field goes back to 10
     await page.locator('.board-stepper .step-input input').fill('2')
     await page.locator('.board-stepper .step-input input').blur()
@@ -115,9 +116,9 @@ describe('synthesis and fragment exchange', () => {
     await screenshot(page, 'synthesis-result')
     await dialog.locator('.uni-modal__btn_primary', { hasText: '知道了' }).click()
 
-    // the stake and the card are gone, the coins came back, once
+    // the stake, the card and the cost shown are gone, the card's coins came back, once
     const end = await counts()
-    assert.deepEqual(end, { points: start.points + refund, pieces: start.pieces - 3, cards: start.cards - 1 })
+    assert.deepEqual(end, { points: start.points - cost + refund, pieces: start.pieces - 3, cards: start.cards - 1 })
     await page.locator('.points-num', { hasText: String(end.points) }).waitFor({ timeout: 5_000 })
     await page.locator('.owned-num', { hasText: String(end.pieces) }).waitFor({ timeout: 5_000 })
     assert.equal(await text('.tool-left'), `剩余次数：${end.cards}`)

@@ -1,8 +1,9 @@
 /**
  * The wire contract between the app and the shop backend, as the app uses it:
  * the route table (every endpoint by name, with its method and its path below
- * the API base "/api/"), the wire constants, and the types of every request and
- * reply. The app binds one function per entry of the table.
+ * the API base "/api/"), the wire constants, the figures both sides compute (the
+ * synthesis cost, synthesis.ts), and the types of every request and reply. The
+ * app binds one function per entry of the table.
  *
  * This entry holds no schema: the request and reply schemas (TypeBox) live in
  * schemas/, and contract.ts ("@yunxia/protocol/contract", the server's entry)
@@ -25,6 +26,8 @@ export type * from './schemas/payment'
 export type * from './schemas/mall'
 export { legacyOps, LegacyErrno, LEGACY_PAGE_SIZE } from './legacy'
 export type { GroupShopPage, GroupShopRecord, LegacyOpName, OrderTraceEvent, OrderTraceRecord } from './legacy'
+export { configFactor, configObject, successRate, synthesisCost } from './synthesis'
+export type { CostFactors } from './synthesis'
 
 /** The avatar upload bypasses the request client: multipart, field "file". */
 export const uploadPath = 'base/oss/upload'

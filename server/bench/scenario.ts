@@ -263,11 +263,14 @@ export async function runUser(ctx: ScenarioContext, u: VUser): Promise<void> {
       if (pieces >= 1) {
         const stake = Math.min(pieces, between(1, 6))
         const target = stake + between(0, 6)
-        const r = await must<{ fragmentCount: number; pointsCount: number }>('apiToFragmentMerge', { fragmentCount: stake, fragmentId: catalogue.fragmentId, isLucky: false, mergeCount: target })
-        tally.merges += 1
-        tally.mergeStaked += stake
-        tally.mergeWon += r.fragmentCount
-        tally.mergeReturned += r.pointsCount
+        // a synthesis costs coins: one the user can no longer pay for is refused ("云晶不足") and changes nothing
+        const reply = await call<{ fragmentCount: number; pointsCount: number }>('apiToFragmentMerge', { fragmentCount: stake, fragmentId: catalogue.fragmentId, isLucky: false, mergeCount: target }, [200, 2007])
+        if (reply.code === 200 && reply.data) {
+          tally.merges += 1
+          tally.mergeStaked += stake
+          tally.mergeWon += reply.data.fragmentCount
+          tally.mergeReturned += reply.data.pointsCount
+        }
       }
       tally.roundsCompleted += 1
     } catch (err) {

@@ -9,6 +9,8 @@
  *   npm run operator -- verify <pickupCode>
  *   npm run operator -- approve <refundId> [--note "…"]
  *   npm run operator -- reject <refundId> --note "…"
+ *   npm run operator -- audit <seriesId> [--period <periodId>]
+ *   npm run operator -- reveal <seriesId>
  *
  * The server is OPERATOR_URL (or --url; default http://127.0.0.1:$PORT, port
  * 8080), the token OPERATOR_TOKEN (in development the server's default when
@@ -17,7 +19,9 @@
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { OPERATOR_PREFIX, operatorStateNames, type OperatorOrderDetailRecord, type OperatorOrderRecord } from '@yunxia/protocol/contract'
+import type { DrawAuditRecord, DrawPeriodRecordT } from '@yunxia/protocol/contract'
 import { DEV_OPERATOR_TOKEN } from '../src/config.js'
+import { recheckExport } from '../src/modules/draw/recheck.js'
 import { CN_OFFSET_MS } from '../src/lib/time.js'
 
 const USAGE = `usage: npm run operator -- <command> [arguments] [--url URL] [--json]
@@ -31,6 +35,10 @@ const USAGE = `usage: npm run operator -- <command> [arguments] [--url URL] [--j
   verify <code>                                  check a pickup code at the shop and hand the order over
   approve <refundId> [--note TEXT]               approve a refund application: the money goes back through the payment provider
   reject <refundId> --note TEXT                  refuse a refund application
+  audit <seriesId> [--period N]                  export a draw period of a series (the newest by default) with the published
+                                                 commitments and recompute every draw here; a mismatch exits with 1
+                                                 (--json prints the export, for npm run verify-draw -w server -- <file>)
+  reveal <seriesId>                              end the series' draw period now: its seed is revealed, the next draw starts a new one
 
   the server: OPERATOR_URL or --url (default http://127.0.0.1:\${PORT:-8080}); the token: OPERATOR_TOKEN`
 
@@ -84,12 +92,30 @@ function orderBlock(o: OperatorOrderDetailRecord): string {
   return out.join('\n')
 }
 
+function auditText(d: DrawAuditRecord): string {
+  const p = d.period
+  const local = recheckExport(d)
+  const out = [
+    `series ${d.seriesId}, period #${p.id} (${p.startTime} – ${p.endTime}), ${d.checked} draw${d.checked === 1 ? '' : 's'}`,
+    `  commitment ${p.commitment}`,
+    `  seed       ${p.seed ?? '(not revealed yet)'}`,
+    `  periods of the series: ${d.commitments.map((c) => `#${c.id}${c.revealed ? ' revealed' : ' open'}`).join(', ')}`,
+  ]
+  for (const m of d.mismatches) out.push(`  server: draw ${m.drawId}: ${m.problems.join('; ')}`)
+  for (const line of local.problems) out.push(`  recomputed: ${line}`)
+  if (local.problems.length > 0 || !d.ok) out.push('MISMATCH')
+  else out.push(local.complete ? 'OK: every draw recomputes from the revealed seed' : 'rolls give their prizes; the seed is not revealed yet (the server checked it: ' + (d.ok ? 'ok' : 'mismatch') + ')')
+  return out.join('\n')
+}
+
 export interface Invocation {
   method: 'GET' | 'POST'
   path: string
   query?: Record<string, string>
   body?: Record<string, unknown>
   show: (data: any) => string
+  /** true when the answer, though accepted, is a failure of the command (a draw that does not recompute) */
+  failed?: (data: any) => boolean
 }
 
 /** What a command line asks of the API; throws UsageError for a wrong one. */
@@ -107,6 +133,7 @@ export function invocation(argv: string[]): Invocation & { url?: string; json: b
       context: { type: 'string' },
       time: { type: 'string' },
       note: { type: 'string' },
+      period: { type: 'string' },
       url: { type: 'string' },
       json: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
@@ -172,6 +199,26 @@ export function invocation(argv: string[]): Invocation & { url?: string; json: b
         body: { note: need(values.note, '--note') },
         show: (d: { order: OperatorOrderDetailRecord }) => `rejected\n${orderBlock(d.order)}`,
       }
+    case 'audit':
+      return {
+        ...common,
+        method: 'GET',
+        path: '/draws/audit',
+        query: { seriesId: String(positiveId(arg, 'the series id')), ...(values.period !== undefined ? { periodId: String(positiveId(values.period, '--period')) } : {}) },
+        show: auditText,
+        // recomputed here, from the export alone: the server's own verdict is not taken on trust
+        failed: (d: DrawAuditRecord) => !d.ok || recheckExport(d).problems.length > 0,
+      }
+    case 'reveal':
+      return {
+        ...common,
+        method: 'POST',
+        path: '/draws/reveal',
+        body: { seriesId: positiveId(arg, 'the series id') },
+        show: (p: DrawPeriodRecordT) => `period #${p.id} of series ${p.seriesId} ended, seed revealed
+  commitment ${p.commitment}
+  seed       ${p.seed}`,
+      }
     default:
       throw new UsageError(`unknown command "${command}"`)
   }
@@ -218,7 +265,7 @@ async function main(): Promise<number> {
     return 1
   }
   if (!call.json) console.log(call.show(answer.data))
-  return 0
+  return call.failed?.(answer.data) ? 1 : 0
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

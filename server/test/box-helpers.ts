@@ -7,6 +7,7 @@ import { addLedgerEntry, coinBalance } from '../src/modules/ledger/repo.js'
 import { creditLot, lotLedgerSum } from '../src/modules/warehouse/lots.js'
 import { systemClock } from '../src/lib/time.js'
 import type { TestApp } from './helpers.js'
+import { rollOf } from '../src/modules/draw/verify.js'
 
 let seq = 0
 const unique = (p: string) => `${p}-${process.pid}-${++seq}`
@@ -122,3 +123,16 @@ export async function buyBoxes(t: TestApp, token: string, seriesId: number, coun
 
 /** Settings that let the test drive the background jobs: deliveries wait long, no periodic sweep. */
 export const manualJobs = { BOX_DELIVERY_DELAY_MS: '600000', BOX_SWEEP_MS: '0' }
+
+/**
+ * A script for the app's random source (which now only makes period seeds)
+ * whose seed gives the draw of `message` under `total` a roll `wanted`
+ * accepts: the seed is one 32-bit value repeated, the first value that fits.
+ */
+export function seedScriptFor(message: string, total: number, wanted: (roll: number) => boolean): (max: number) => number {
+  for (let c = 0; c < 10_000; c++) {
+    const seed = c.toString(16).padStart(8, '0').repeat(8)
+    if (wanted(rollOf(seed, message, total))) return () => c
+  }
+  throw new Error('no seed found')
+}

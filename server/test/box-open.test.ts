@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, PrizeType, SeriesKind } from '../src/modules/box/kinds.js'
 import { coinBalance } from '../src/modules/ledger/repo.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
-import { buyBoxes, expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
+import { drawMessage, rollOf } from '../src/modules/draw/verify.js'
+import { buyBoxes, expectBooksBalance, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok, seedScriptFor } from './box-helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -54,7 +55,8 @@ describe('opening a stored box', () => {
     const b = await makeGoods(db())
     const seriesId = await makeSeries(db(), { price: 2990, prizes: [{ referId: a, weight: 3 }, { referId: b, weight: 7 }] })
     const lot = await buyBoxes(t, me.token, seriesId, 2)
-    t.random.use(() => 2) // below 3: the first entry
+    // the period's seed makes the first draw of the lot roll below 3: the first entry
+    t.random.use(seedScriptFor(drawMessage(seriesId, `lot:${lot}`, 0), 10, (r) => r < 3))
     const resultId = ok(await t.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
     const result = ok(await t.call<{ remark: string; price: number; rewardPrice: number }>('apiGetBoxOpenDetails', { id: resultId }, me.token))
     expect(result.remark).toBe(`${a}--1--星空兔兔 X 1--/img/static/demo/goods/g01.png`)
@@ -63,14 +65,19 @@ describe('opening a stored box', () => {
     const draw = await db().selectFrom('draws').selectAll().where('result_id', '=', resultId).executeTakeFirstOrThrow()
     const prizes = await db().selectFrom('box_prizes').select(['id', 'weight']).where('series_id', '=', seriesId).orderBy('sort').execute()
     expect(JSON.parse(draw.weights)).toEqual(prizes.map((p) => [p.id, p.weight]))
-    expect(draw).toMatchObject({ total_weight: 10, roll: 2, prize_id: prizes[0].id, refer_id: a })
+    expect(draw).toMatchObject({ total_weight: 10, prize_id: prizes[0].id, refer_id: a, ref: `lot:${lot}`, ref_index: 0 })
+    const first = await db().selectFrom('draw_periods').selectAll().where('id', '=', draw.period_id!).executeTakeFirstOrThrow()
+    expect(draw.roll).toBe(rollOf(first.seed, drawMessage(seriesId, `lot:${lot}`, 0), 10))
 
-    // a change of weights applies to the next draw, and the record keeps what was in force
+    // a change of weights applies to the next draw, in a new period, and the record keeps what was in force
     await db().updateTable('box_prizes').set({ weight: 1 }).where('id', '=', prizes[1].id).execute()
-    t.random.use(() => 3) // now 3 falls on the second entry
+    t.random.use(seedScriptFor(drawMessage(seriesId, `lot:${lot}`, 1), 4, (r) => r === 3)) // 3 falls on the second entry
     const second = ok(await t.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
     const d2 = await db().selectFrom('draws').selectAll().where('result_id', '=', second).executeTakeFirstOrThrow()
-    expect(d2).toMatchObject({ total_weight: 4, roll: 3, refer_id: b })
+    expect(d2).toMatchObject({ total_weight: 4, roll: 3, refer_id: b, ref_index: 1 })
+    expect(d2.period_id).not.toBe(draw.period_id)
+    // the old period was ended, so its seed is out
+    expect((await db().selectFrom('draw_periods').select('closed_at').where('id', '=', first.id).executeTakeFirstOrThrow()).closed_at).not.toBeNull()
     expect((await t.call('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token)).code).toBe(2007)
   })
 

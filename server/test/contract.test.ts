@@ -12,6 +12,7 @@ import { endpoints, type EndpointName } from '@yunxia/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LotType, SeriesKind } from '../src/modules/box/kinds.js'
 import { bind, servedEndpoints } from '../src/lib/route.js'
+import { endPeriodNow } from '../src/modules/draw/periods.js'
 import { addTrackEvent, shipOrder } from '../src/modules/order/fulfil.js'
 import { makeTestApp, md5, type Reply, type TestApp } from './helpers.js'
 import { grantCoins, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, simpleSeries } from './box-helpers.js'
@@ -175,6 +176,7 @@ describe('the wire contract', () => {
     const { seriesId } = await simpleSeries(db, 1990)
     const usable = data(await rec<any[]>('', 'getCouponList', { boxId: seriesId, boxCount: 2 }, a.token))
     await rec('received', 'apiBoxCouponUserPage', { type: 1, pageNum: 1, pageSize: 10 }, a.token)
+    await rec('no consent', 'apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1, couponUserId: usable[0]?.id }, a.token)
     const order = data(await rec<any>('', 'apiBoxOrderCreate', { boxId: seriesId, count: 2, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId: usable[0]?.id }, a.token))
     await rec('unpaid', 'apiGetWarehouseByOrder', { orderId: order.id }, a.token)
     await rec('', 'orderPay', { orderId: order.id, payChannel: 4005 }, a.token)
@@ -189,6 +191,11 @@ describe('the wire contract', () => {
     const resultId = data(await rec<number>('', 'apiOpenWarehouse', { count: 1, userWarehouseId: boxes.id }, a.token))
     await rec('warehouse', 'apiGetBoxOpenDetails', { id: resultId }, a.token)
     await rec('someone else', 'apiGetBoxOpenDetails', { id: resultId }, b2.token)
+    // the draw's verification record: the seed hidden until the period ends, then shown
+    await rec('sealed', 'apiDrawProof', { id: resultId }, a.token)
+    await rec('someone else', 'apiDrawProof', { id: resultId }, b2.token)
+    await endPeriodNow(t.app.ctx, seriesId)
+    await rec('revealed', 'apiDrawProof', { id: resultId }, a.token)
     await rec('shop', 'apiRecordCarousel', {})
     await rec('referrer', 'apiRecordCarousel', { inviteCode: a.inviteCode })
     await rec('', 'getGoodsUploadPoster', { userWarehouseDetailId: resultId }, a.token)

@@ -73,4 +73,33 @@ describe('welfare coupons', () => {
     expect(ok(await claim(older.token, c.id))).toEqual({ granted: 1 })
     await setWelfareConfig(null)
   })
+
+  it('are offered to new players and visitors only, so nobody else is shown a claim that would be refused', async () => {
+    const c = await template({ newPlayer: true })
+    const offered = async (token: string | null) =>
+      ok(await t.call<{ records: Array<{ id: number; isGet: number }>; total: number }>('apiNewPlayerCoupon', { type: 2 }, token))
+    const listed = async (token: string | null) => (await offered(token)).records.filter((r) => r.id === c.id)
+
+    const fresh = await smsLogin(t)
+    expect(await listed(fresh.token)).toMatchObject([{ isGet: 0 }])
+    // a visitor is offered them: logging in is the way to claim
+    expect(await listed(null)).toMatchObject([{ isGet: 0 }])
+
+    // a box bought: no longer new, offered nothing at all
+    const buyer = await smsLogin(t)
+    await buyAndPay(t, buyer.token, series, 1)
+    expect(await offered(buyer.token)).toMatchObject({ records: [], total: 0 })
+
+    // registered more than the configured days ago (seven by default)
+    const older = await smsLogin(t)
+    t.clock.advance(8 * 24 * 3600_000)
+    expect(await offered(older.token)).toMatchObject({ records: [], total: 0 })
+    expect(await listed(null)).toMatchObject([{ isGet: 0 }])
+    // a longer window makes them new again, and what they are offered they can claim
+    await setWelfareConfig(JSON.stringify({ newPlayerDays: 30 }))
+    expect(await listed(older.token)).toMatchObject([{ isGet: 0 }])
+    expect(ok(await claim(older.token, c.id))).toEqual({ granted: 1 })
+    expect(await listed(older.token)).toMatchObject([{ isGet: 1 }])
+    await setWelfareConfig(null)
+  })
 })

@@ -100,6 +100,12 @@ describe('gifts', () => {
 })
 
 describe('assist shares', () => {
+  /** The company's helps per share; `undefined` puts the seeded value back. */
+  async function setSharePopulation(population: number | undefined) {
+    const value = JSON.stringify({ population: population ?? 3 })
+    const r = await db().updateTable('company_configs').set({ config_value: value }).where('company_id', '=', 1).where('config_key', '=', 'box.share').executeTakeFirst()
+    expect(Number(r.numUpdatedRows)).toBe(1)
+  }
   async function shareBox() {
     const activity = await db()
       .insertInto('activities')
@@ -141,6 +147,22 @@ describe('assist shares', () => {
     const foreign = await t.call('apiGetBoxShareDetail', { referId: boxId }, friends[0].token)
     expect(foreign.code).toBe(200)
     expect(foreign.data).toBeUndefined()
+  })
+
+  it('take exactly the required helps when many friends help at once, and the requirement comes from the company', async () => {
+    const boxId = await shareBox()
+    const run = async (population: number | undefined, friends: number) => {
+      const sharer = await smsLogin(t)
+      const helpers = await Promise.all(Array.from({ length: friends }, () => smsLogin(t)))
+      if (population !== undefined) await setSharePopulation(population)
+      const blessId = ok(await t.call<number>('apiCreateBoxShare', { referId: boxId }, sharer.token))
+      const rs = await Promise.all(helpers.map((f) => t.call('assistBoxShare', { blessId }, f.token)))
+      const detail = ok(await t.call<{ realBlessCount: number; totalCount: number }>('apiGetBoxShareDetail', { referId: boxId }, sharer.token))
+      return { taken: rs.filter((r) => r.code === 200).length, detail }
+    }
+    expect(await run(undefined, 6)).toEqual({ taken: 3, detail: expect.objectContaining({ realBlessCount: 3, totalCount: 3 }) })
+    expect(await run(1, 4)).toEqual({ taken: 1, detail: expect.objectContaining({ realBlessCount: 1, totalCount: 1 }) })
+    await setSharePopulation(undefined)
   })
 
   it('stay out of the draw carousel, which shows the opens around them', async () => {

@@ -12,7 +12,7 @@ import { closeExpiredOrders } from '../src/modules/payment/service.js'
 import { grantCoins, manualJobs, ok } from './box-helpers.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { expectLedgerHolds } from './ledger-invariants.js'
-import { createOrder, detail, makeSku, mallGoods, orderBody, payOrder, setDeliveryMethods, skuStockOf, stockOf } from './order-helpers.js'
+import { createOrder, detail, makeSku, mallGoods, orderBody, payOrder, setDeliveryMethods, skuStockOf, stockOf, wonOffer } from './order-helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -133,5 +133,17 @@ describe('mall order races', () => {
     const row = await db().selectFrom('orders').select(['refunded_amount', 'payment', 'pay_state']).where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ refunded_amount: app.amount, payment: 5000, pay_state: PayState.REFUNDED })
     expect((await t.call('refund', { orderId: order.id, refundFee: '0.01', reason: '质量问题', refundType: 2, remark: '', images: '' }, u.token)).code).toBe(2007)
+  })
+
+  it('the activity offer ordered twice at once gives one order, at the price of the opening whatever the body says', async () => {
+    const goodsId = await mallGoods(db(), { price: 5900, activityPrice: 1900 })
+    const { user, blessId } = await wonOffer(t, goodsId)
+    // a price in the body is not the client's to set
+    const body = orderBody(goodsId, { blessId, currentPrice: '0.01', price: 1, payment: 1 })
+    const rs = await times(3, () => t.call<{ id: number; payment: number }>('boxGoodsOrderCreate', body, user.token))
+    expect(codes(rs)).toEqual([200, 2007, 2007])
+    const made = rs.find((r) => r.code === 200)!.data!
+    expect(made.payment).toBe(19)
+    expect(await db().selectFrom('orders').select('id').where('user_id', '=', user.id).execute()).toEqual([{ id: made.id }])
   })
 })

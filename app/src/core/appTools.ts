@@ -53,6 +53,8 @@ export interface GlobalData {
   menus?: MenuEntry[]
   skuList?: PurchaseItem[]
   drawList?: unknown[]
+  /** the opened-result record those prizes came from (none for a try-play): its draw can be verified */
+  drawResultId?: number
 }
 
 export interface LegacyReply<T = unknown> {

@@ -20,7 +20,8 @@ describe('the image host', () => {
     for (const file of sources(src)) {
       for (const m of readFileSync(file, 'utf8').matchAll(/asset\((['`])(static\/[^'`$]+)\1/g)) named.set(m[2].split('?')[0], relative(src, file))
     }
-    expect(named.get('static/box/empty.png')).toBe('pages/box/warehouse.model.ts')
+    // the scan must find the pictures the screens name, or the check below proves nothing
+    expect(named.has('static/box/empty.png')).toBe(true)
     const missing = [...named].filter(([path]) => !existsSync(join(imageHost, path))).map(([path, file]) => `${file}: ${path}`)
     expect(missing).toEqual([])
   })

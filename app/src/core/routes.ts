@@ -130,7 +130,14 @@ export const routes = {
   freeBoxList: (q: { price: QueryValue; userWarehouseId: QueryValue }) =>
     pageUrl('freeBoxList', { price: q.price, userWarehouseId: q.userWarehouseId }),
   activity: () => pageUrl('activity'),
-  activityBox: () => pageUrl('activityBox'),
+  /** the boxes on sale in activity `activityId`; the draw screen's way back comes without one */
+  activityBox: (q: { activityId: QueryValue } | undefined = undefined) =>
+    pageUrl('activityBox', q ? { activityId: q.activityId } : {}),
+  /** the assist page of share box `boxId`; without a query it opens its defaults */
+  activityAssist: (q: { boxId: QueryValue; type: QueryValue; totalCount: QueryValue } | undefined = undefined) =>
+    q ? pageUrl('activityAssist', { boxId: q.boxId, type: q.type, totalCount: q.totalCount }) : pageUrl('activityAssist'),
+  /** the reveal of an assist share's box (`id`: the opened result) and its offer */
+  activityDraw: (q: { id: QueryValue; blessId: QueryValue }) => pageUrl('activityDraw', { type: 5, id: q.id, blessId: q.blessId }),
   /** the won product at its activity price, bought through the assist record `blessId` */
   activityDetail: (q: { currentPrice: QueryValue; id: QueryValue; blessId: QueryValue }) =>
     pageUrl('activityDetail', { currentPrice: q.currentPrice, id: q.id, blessId: q.blessId }),

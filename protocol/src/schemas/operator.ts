@@ -7,7 +7,7 @@
  * Money travels as yuan decimals, times as "yyyy-MM-dd HH:mm:ss" (China time).
  */
 import { Type, type Static } from 'typebox'
-import { Nullable, PagedOf, id, int, intEnum, pageNum, pageSize, req, str, withDefault, type Validated } from './common'
+import { Nullable, PagedOf, id, int, intEnum, pageNum, req, str, withDefault, type Validated } from './common'
 
 /** Where the operator API is served. */
 export const OPERATOR_PREFIX = '/operator'
@@ -130,3 +130,62 @@ export type TrackRequest = Static<typeof TrackBody>
 export type VerifyRequest = Static<typeof VerifyBody>
 export type DecisionRequest = Validated<typeof DecisionBody>
 export type RefundDecisionRecord = Static<typeof RefundDecisionReply>
+
+// ---- the draw audit ----
+
+export const DrawAuditQuery = req({
+  seriesId: id,
+  /** one of the series' periods; the newest when missing */
+  periodId: Type.Optional(id),
+})
+
+export const DrawRevealBody = req({ seriesId: id })
+
+const WeightPairs = Type.Array(Type.Tuple([Type.Integer(), Type.Integer()]))
+
+/** A series' draw period with its published commitment, and its seed once revealed. */
+export const DrawPeriodRecord = Type.Object({
+  id: Type.Integer(),
+  seriesId: Type.Integer(),
+  commitment: Type.String(),
+  weights: WeightPairs,
+  startTime: Type.String(),
+  endTime: Type.String(),
+  revealed: Type.Boolean(),
+  revealTime: Nullable(Type.String()),
+  seed: Nullable(Type.String()),
+})
+
+export const AuditedDraw = Type.Object({
+  drawId: Type.Integer(),
+  resultId: Type.Integer(),
+  userId: Type.Integer(),
+  /** what was opened ("lot:<id>", "bless:<id>") and its index: with the series id, the HMAC's message */
+  ref: Type.String(),
+  index: Type.Integer(),
+  weights: WeightPairs,
+  totalWeight: Type.Integer(),
+  roll: Type.Integer(),
+  prizeId: Type.Integer(),
+  drawTime: Type.String(),
+})
+
+/**
+ * The draws of one period with the commitments of all the series' periods,
+ * and the server's own recomputation (with the seed, revealed or not):
+ * `ok` false and `mismatches` naming each draw that does not recompute.
+ */
+export const DrawAuditReply = Type.Object({
+  scheme: Type.String(),
+  seriesId: Type.Integer(),
+  period: DrawPeriodRecord,
+  commitments: Type.Array(DrawPeriodRecord),
+  draws: Type.Array(AuditedDraw),
+  checked: Type.Integer(),
+  ok: Type.Boolean(),
+  mismatches: Type.Array(Type.Object({ drawId: Type.Integer(), problems: Type.Array(Type.String()) })),
+})
+
+export type DrawPeriodRecordT = Static<typeof DrawPeriodRecord>
+export type AuditedDrawRecord = Static<typeof AuditedDraw>
+export type DrawAuditRecord = Static<typeof DrawAuditReply>

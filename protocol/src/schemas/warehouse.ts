@@ -134,6 +134,7 @@ export const warehouseSchemas = {
   GetFragmentInfo: { request: req({ id }), reply: Fragment },
   /** buys `count` pieces with coins */
   GetFragmentConvert: { request: req({ count: int(1, 99999), fragmentId: id }), reply: Type.Object({ cost: Type.Number() }) },
+  /** stakes pieces for a target, paying the coins of `synthesisCost` (synthesis.ts), the figure the screen shows */
   apiToFragmentMerge: {
     request: req({ fragmentCount: int(1, MAX_MERGE_PIECES), fragmentId: id, isLucky: withDefault(bool, false), mergeCount: int(1, MAX_MERGE_PIECES) }),
     reply: MergeResult,

@@ -90,6 +90,7 @@ export class BoxDrawPage extends RevealPage {
       return
     }
     this.globalData.drawList = this.swipers.map((s) => ({ ...s }))
+    this.globalData.drawResultId = this.type !== 3 && this.id > 0 ? this.id : undefined
     return this.router.navigateTo(routes.drawRecord())
   }
 

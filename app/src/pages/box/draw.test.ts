@@ -82,6 +82,8 @@ describe('loading an opened result', () => {
     const page = await open({ type: '1', id: '5' })
     await page.toRecord()
     expect(ctx.tools.globalData.drawList).toEqual(page.swipers)
+    // and names the opened result, whose draw the record can verify
+    expect(ctx.tools.globalData.drawResultId).toBe(5)
     expect(lastNav()).toEqual({ kind: 'navigateTo', url: '/pages/box/record' })
   })
 

@@ -37,10 +37,24 @@ export function recordEntry(raw: unknown): RecordEntry {
 /** The prizes of the last draw ("中奖明细"), as the draw screen left them in `globalData.drawList`. */
 export class DrawRecordPage extends BasePage {
   list: RecordEntry[] = []
+  /** the opened-result record of these prizes, when it was a real draw: "验证" checks it */
+  resultId: number | null = null
+  verifyShow = false
 
   onLoad(): void {
     const given = this.globalData.drawList
     this.list = Array.isArray(given) ? given.map(recordEntry) : []
+    const id = Number(this.globalData.drawResultId)
+    this.resultId = Number.isSafeInteger(id) && id > 0 ? id : null
+  }
+
+  /** "验证": recompute this draw on the phone */
+  openVerify(): void {
+    if (this.resultId !== null) this.verifyShow = true
+  }
+
+  closeVerify(): void {
+    this.verifyShow = false
   }
 
   /** "共计 N 件" */

@@ -42,6 +42,7 @@ describe('coin cost', () => {
     ['the cost factor multiplies', 1, '50.00', { ...seeded, fragmentPrice: '51', consumeRate: 3 }, 30],
     ['the offset divides', 3, '30.00', { fragmentPrice: '12.00', money2Point: 10, consumeRate: 1, successAdd: 10 }, 3],
     ['a price text that is no number', 1, '50.00', { ...seeded, fragmentPrice: '' }, 0],
+    ['a negative cost factor costs nothing rather than paying', 1, '50.00', { ...seeded, fragmentPrice: '51', consumeRate: -1 }, 0],
   ] as const)('%s', (_name, pieces, rate, factors, cost) => {
     expect(synthesisCost(pieces, rate, factors)).toBe(cost)
   })

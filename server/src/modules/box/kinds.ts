@@ -57,6 +57,8 @@ export const CoinType = {
   MALL_PAID: 16,
   /** coins of a cancelled mall order given back */
   MALL_RETURNED: 17,
+  /** coins a synthesis costs */
+  MERGE_COST: 18,
 } as const
 
 export const CoinTypeName: Record<number, string> = {
@@ -67,4 +69,5 @@ export const CoinTypeName: Record<number, string> = {
   [CoinType.GRANT]: '平台赠送',
   [CoinType.MALL_PAID]: '商城兑换',
   [CoinType.MALL_RETURNED]: '订单取消退还',
+  [CoinType.MERGE_COST]: '碎片合成',
 }

@@ -7,7 +7,7 @@ import { DAY_MS, formatDateTime } from '../../lib/time.js'
 import { yuan } from '../../lib/money.js'
 import { findSeries, isSellableKind } from '../box/repo.js'
 import { claimedKeys, toCoupon, usableCoupons, walletPage, welfareKey, welfarePage } from './repo.js'
-import { claimWelfare } from './service.js'
+import { claimWelfare, isNewPlayer } from './service.js'
 
 export async function couponRoutes(app: FastifyInstance): Promise<void> {
   const { db, clock } = app.ctx
@@ -40,11 +40,14 @@ export async function couponRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  // the welfare popups ask without a login too; then nothing counts as claimed
+  // the welfare popups ask without a login too; then nothing counts as claimed (the login is the way
+  // to claim). A player who is no longer new could not claim them: they are offered none, so the
+  // home screen shows no welfare popup to them.
   bind(app, 'apiNewPlayerCoupon', {
     auth: 'optional',
     handler: async (input, { user, companyId }) => {
       const { pageNum: page = 1, pageSize: size = 20 } = input as { pageNum?: number; pageSize?: number }
+      if (user && !(await isNewPlayer(app.ctx, user.id))) return { records: [], total: 0, pages: 0, current: page, size }
       const company = user?.companyId ?? companyId
       const { total, rows } = await welfarePage(db, company, page, size)
       const claimed = user ? await claimedKeys(db, user.id, rows.map((r) => welfareKey(r.id))) : new Set<string>()

@@ -21,7 +21,7 @@ async function newPlayerDays(ctx: Pick<AppContext, 'db'>): Promise<number> {
 }
 
 /** A new player: registered within the configured days and has not bought a box yet. */
-async function isNewPlayer(ctx: Pick<AppContext, 'db' | 'clock'>, userId: number): Promise<boolean> {
+export async function isNewPlayer(ctx: Pick<AppContext, 'db' | 'clock'>, userId: number): Promise<boolean> {
   const user = await findUserById(ctx.db, userId)
   if (!user || user.first_purchase_at !== null) return false
   return ctx.clock.now() - user.created_at < (await newPlayerDays(ctx)) * DAY_MS

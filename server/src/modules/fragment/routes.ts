@@ -1,6 +1,6 @@
 /** The fragment trade, the synthesis hall, one fragment's details, buying pieces and synthesis. */
 import type { FastifyInstance } from 'fastify'
-import type { Fragment, MergeResult, Paged } from '@yunxia/protocol'
+import { configFactor, type Fragment, type MergeResult, type Paged } from '@yunxia/protocol'
 import { Code, fail } from '../../lib/api.js'
 import { bind } from '../../lib/route.js'
 import { imageUrl } from '../../lib/images.js'
@@ -94,12 +94,15 @@ export async function fragmentRoutes(app: FastifyInstance): Promise<void> {
   /**
    * "combine.config" may carry, next to the screen's figures, `luckyReturnRate`
    * (0 to 1) and `maxMergeCount` (the largest target, 1 to 9999999); a missing
-   * or broken value falls back to the default.
+   * or broken value falls back to the default. The cost's factors are read
+   * as the screen reads them (`configFactor`), so both compute the same cost.
    */
-  async function combineSettings(): Promise<{ luckyReturnRate: number; maxMergeCount: number }> {
+  async function combineSettings(): Promise<{ luckyReturnRate: number; maxMergeCount: number; money2Point: number; consumeRate: number; successAdd: number }> {
+    const combine = await systemConfigValue(db, 'combine.config')
+    const exchange = await systemConfigValue(db, 'exchange.config')
     let parsed: { luckyReturnRate?: unknown; maxMergeCount?: unknown } = {}
     try {
-      const v: unknown = JSON.parse((await systemConfigValue(db, 'combine.config')) ?? '{}')
+      const v: unknown = JSON.parse(combine ?? '{}')
       if (v && typeof v === 'object') parsed = v
     } catch {
       // a broken value: every default
@@ -109,6 +112,9 @@ export async function fragmentRoutes(app: FastifyInstance): Promise<void> {
     return {
       luckyReturnRate: parsed.luckyReturnRate !== undefined && Number.isFinite(rate) && rate >= 0 && rate <= 1 ? rate : DEFAULT_LUCKY_RETURN_RATE,
       maxMergeCount: Number.isInteger(max) && max >= 1 && max <= MAX_MERGE ? max : DEFAULT_MAX_MERGE_COUNT,
+      money2Point: configFactor(exchange, 'money2Point'),
+      consumeRate: configFactor(combine, 'consumeRate'),
+      successAdd: configFactor(combine, 'successAdd'),
     }
   }
 }

@@ -7,16 +7,23 @@
  * used up either way and, on a failure, returns coins worth a configured
  * share of the staked pieces at today's price, times the chance taken
  * (staked / target). The target is bounded by the configuration.
+ *
+ * A synthesis costs coins: the figure the screen shows on its button, from the
+ * same shared formula (`synthesisCost` of the protocol) over the fragment's
+ * price and the configured factors, charged in the synthesis's transaction
+ * before the roll; a balance that does not cover it refuses the synthesis with
+ * nothing changed.
  */
-import type { MergeResult } from '@yunxia/protocol'
+import { successRate, synthesisCost, type MergeResult } from '@yunxia/protocol'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
 import { randomBelow } from '../../lib/random.js'
 import { Code, fail } from '../../lib/api.js'
 import type { Clock } from '../../lib/time.js'
-import { addLedgerEntry } from '../ledger/repo.js'
+import { addLedgerEntry, coinBalance } from '../ledger/repo.js'
 import { imageUrl } from '../../lib/images.js'
+import { yuanText } from '../../lib/money.js'
 import { CoinType, CoinTypeName, LotReason, LotType } from '../box/kinds.js'
 import { changeLot, creditLot, findLotByKey } from '../warehouse/lots.js'
 import { findFragment, insertMerge, setPointsReturned, todaysPrice } from './repo.js'
@@ -47,7 +54,21 @@ export interface MergeRequest {
   luckyReturnRate: number
   /** the largest target the configuration allows */
   maxMergeCount: number
+  /** the cost's factors as the screen reads them: coins per yuan ("exchange.config"), "combine.config" `consumeRate` and `successAdd` */
+  money2Point: number
+  consumeRate: number
+  successAdd: number
   imageBase: string
+}
+
+/** The coins a synthesis of `fragmentCount` for `mergeCount` costs: what the screen shows for the same stake. */
+export function mergeCost(req: Pick<MergeRequest, 'fragmentCount' | 'mergeCount' | 'money2Point' | 'consumeRate' | 'successAdd'>, priceFen: number): number {
+  return synthesisCost(req.fragmentCount, successRate(req.fragmentCount, req.mergeCount), {
+    fragmentPrice: yuanText(priceFen),
+    money2Point: req.money2Point,
+    consumeRate: req.consumeRate,
+    successAdd: req.successAdd,
+  })
 }
 
 export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'random'>, req: MergeRequest): Promise<MergeResult> {
@@ -65,10 +86,24 @@ export async function mergeFragments(ctx: Pick<AppContext, 'db' | 'clock' | 'ran
       if (!card) fail(Code.NOT_ALLOWED, '幸运卡不足')
       await changeLot(trx, clock, { lotId: card.id, userId: req.userId, change: -1, reason: LotReason.LUCKY_CARD_USED, remark: `合成 ${f.name}`, short: '幸运卡不足' })
     }
+    const cost = mergeCost(req, f.price)
+    // checked before the roll is drawn (a refusal rolls the stake back); booked below once the synthesis has its id
+    if (!Number.isSafeInteger(cost) || (cost > 0 && (await coinBalance(trx, req.userId)) < cost)) fail(Code.NOT_ALLOWED, '云晶不足')
     const roll = randomBelow(random, req.mergeCount)
     const success = roll < req.fragmentCount
     let pointsReturned = 0
     const mergeId = await insertMerge(trx, { userId: req.userId, fragmentId: f.id, staked: req.fragmentCount, target: req.mergeCount, lucky: req.lucky, success, roll, createdAt: clock.now() })
+    if (cost > 0) {
+      await addLedgerEntry(trx, clock, {
+        userId: req.userId,
+        change: -cost,
+        type: CoinType.MERGE_COST,
+        typeName: CoinTypeName[CoinType.MERGE_COST],
+        remark: `${f.name}合成 放入${req.fragmentCount} 目标${req.mergeCount}`,
+        imageUrl: imageUrl(req.imageBase, f.image_url),
+        ref: `merge:${mergeId}`,
+      })
+    }
     if (success) {
       await changeLot(trx, clock, { lotId: lot.id, userId: req.userId, change: req.mergeCount, reason: LotReason.MERGE_WON, ref: `merge:${mergeId}`, remark: `合成成功 放入${req.fragmentCount}` })
     } else if (req.lucky) {

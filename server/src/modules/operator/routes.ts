@@ -38,6 +38,7 @@ import { formatDateTime } from '../../lib/time.js'
 import { addTrackEvent, approveRefund, rejectRefund, shipOrder, verifyPickup } from '../order/fulfil.js'
 import { linesOf, mallOrderById, orderPage, refundById, trackEventsOf, type OrderLineRow } from '../order/repo.js'
 import { OrderStateName } from '../order/states.js'
+import { drawOperatorRoutes } from '../draw/operator-routes.js'
 import { requireOperator } from './auth.js'
 import { refundsOfOrders, shipmentsOf } from './repo.js'
 
@@ -199,6 +200,9 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     const refund = (await refundById(db, request.params.id))!
     return done(request, { refundId: refund.id, status: refund.status, order: await orderDetail(db, refund.order_id) })
   })
+
+  // the draw audit and the early end of a draw period
+  await app.register(drawOperatorRoutes)
 
   // any other path or method below the prefix answers in the same format
   app.all('/*', async () => {

@@ -410,6 +410,8 @@ describe('welfare check', () => {
 
   it.each([
     ['every coupon is received', { records: [{ id: 4, isGet: 1 }], total: 1 }, {}],
+    // what the backend answers a player who is no longer new
+    ['nothing is offered', { records: [], total: 0 }, {}],
     ['the stored user has isOpen set', { records, total: 3 }, { userInfo: { id: 7, isOpen: true } }],
   ])('shows nothing when %s', async (_n, reply, storage) => {
     const t = homeApp({ storage, script: (p) => p.ok(P.welfare, reply) })

@@ -15,6 +15,8 @@ export abstract class SphereHome extends withPrizeSphere(HomePage) {
   readonly switchRoute: string = routes.secondDraw()
   /** the right-edge button drawn like the rules button */
   readonly switchAsRule: boolean = false
+  /** the home tab's own parts: warehouse and switch buttons, list arrow, activity icon, welfare, blessing-share and upgrade popups, tab bar */
+  readonly homeParts: boolean = true
 
   onLoad(query: Query): void {
     this.loadScene(query)

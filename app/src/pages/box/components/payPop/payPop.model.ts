@@ -50,6 +50,26 @@ export const NO_RETURN_TEXT = '此为盲盒,拆盒后（包含在线拆盒）不
 export const CONSENT_MISSING_TEXT = '请先勾选确认不支持无理由退货'
 /** The age rule stated before buying. */
 export const AGE_RULE_TEXT = '未满8周岁的未成年人不得购买盲盒'
+export const AGE_MISSING_TEXT = '请填写您的年龄'
+/** the company setting naming the minimum age for buying (whole years; none or 0: no minimum, else never below 8) */
+export const MIN_AGE_KEY = 'purchase.minAge'
+/** where the age the buyer last stated is kept, so the next purchase need not ask again */
+export const STATED_AGE_KEY = 'statedAge'
+
+/** The minimum age a configured value asks for: 0 for none, never below 8 otherwise. */
+export function minAgeOf(raw: unknown): number {
+  const text = String(raw ?? '').trim()
+  if (!/^\d{1,3}$/.test(text) || Number(text) === 0) return 0
+  return Math.max(8, Number(text))
+}
+
+/** A stated age as typed: a whole number of years from 1 to 150, else null. */
+export function ageOf(text: unknown): number | null {
+  const s = String(text ?? '').trim()
+  if (!/^\d{1,3}$/.test(s)) return null
+  const n = Number(s)
+  return n >= 1 && n <= 150 ? n : null
+}
 
 /**
  * The purchase popup: buys `num` boxes of one series, pays the order in place
@@ -65,6 +85,10 @@ export class PayPopModel extends BasePage {
   loading = false
   /** the buyer confirmed the no-return rule for this purchase; unticked every time the popup opens */
   consent = false
+  /** the shop's minimum age for buying; 0: none, and no age is asked */
+  minAge = 0
+  /** the buyer's age as typed (asked only when the shop sets a minimum) */
+  age = ''
 
   /** the host's inputs; the view binds its props here */
   inputs: PayPopInputs = { isShow: false, info: {}, type: 0, coupon: null, odds: [] }
@@ -101,6 +125,11 @@ export class PayPopModel extends BasePage {
     return Math.max(0, total - off) / 100
   }
 
+  /** the age rule under the pay controls: the shop's own minimum when it sets a higher one */
+  get ageRuleText(): string {
+    return this.minAge > 8 ? `未满${this.minAge}周岁的未成年人不得购买盲盒` : AGE_RULE_TEXT
+  }
+
   get couponText(): string {
     const c = this.coupon
     if (!c) return ''
@@ -132,8 +161,18 @@ export class PayPopModel extends BasePage {
   }
 
   /** The popup opens for a purchase: the confirmation of an earlier one does not carry over. */
-  opened(): void {
+  opened(): Promise<void> {
     this.consent = false
+    return this.loadAgeRule()
+  }
+
+  /** Whether the shop asks for the buyer's age, and the age stated last time. */
+  async loadAgeRule(): Promise<void> {
+    const config = await ok(api.apiSystemCompanyConfigByKeys({ configKey: MIN_AGE_KEY }))
+    if (!config) return
+    this.minAge = minAgeOf(config[MIN_AGE_KEY])
+    const stored = ageOf(this.platform.getStorageSync(STATED_AGE_KEY))
+    if (this.minAge > 0 && this.age === '' && stored !== null) this.age = String(stored)
   }
 
   toggleConsent(): void {
@@ -147,6 +186,11 @@ export class PayPopModel extends BasePage {
       this.tools.msg(CONSENT_MISSING_TEXT)
       return
     }
+    const age = ageOf(this.age)
+    if (this.minAge > 0 && age === null) {
+      this.tools.msg(AGE_MISSING_TEXT)
+      return
+    }
     this.submiting = true
     const total = this.payment
 
@@ -155,6 +199,11 @@ export class PayPopModel extends BasePage {
     }
     const coupon = this.coupon
     if (coupon && Number(coupon.id) > 0) req.couponUserId = coupon.id
+    // the server keeps the stated age with the user and refuses one below its minimum
+    if (this.minAge > 0 && age !== null) {
+      req.statedAge = age
+      this.platform.setStorageSync(STATED_AGE_KEY, age)
+    }
 
     const order = await ok(api.apiBoxOrderCreate(req))
     if (!order) {

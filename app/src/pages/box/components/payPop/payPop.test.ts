@@ -11,12 +11,13 @@ const create = '/order/box/order/create'
 const orderPay = '/order/order/pay'
 const byOrder = '/order/box/order/ware-house-by-order'
 const confirm = '/pay/sandbox/confirm'
+const config = '/user/sys/company/config/get-by-keys/v2'
 
 const wx = { timestamp: '1', noncestr: 'n', wxPackage: 'prepay_id=p', signType: 'RSA', sign: 's' }
 
 afterEach(() => vi.useRealTimers())
 
-function setup(opts: { price?: number; coupon?: Coupon | null; target?: Target; consent?: boolean } = {}) {
+function setup(opts: { price?: number; coupon?: Coupon | null; target?: Target; consent?: boolean; minAge?: string } = {}) {
   vi.useFakeTimers()
   const t = createTestApp()
   t.ctx.tools.globalData.isLoadCompany = true
@@ -26,8 +27,10 @@ function setup(opts: { price?: number; coupon?: Coupon | null; target?: Target; 
   const events: [string, ...unknown[]][] = []
   const pop = reactive(new PayPopModel()) as PayPopModel
   pop.bind(inputs, (e, ...args) => { events.push([e, ...args]) })
+  // the shop sets no minimum age unless a case says so
+  t.platform.ok(config, opts.minAge === undefined ? {} : { 'purchase.minAge': opts.minAge })
   // the buyer has ticked the no-return confirmation unless a case says otherwise
-  pop.opened()
+  void pop.opened()
   if (opts.consent ?? true) pop.toggleConsent()
   const named = (e: string) => events.filter((x) => x[0] === e)
   return { ...t, pop, inputs, events, named }
@@ -96,6 +99,54 @@ describe('creating the order', () => {
     void pop.boxOrderCreate(viaPayScreen)
     await flush()
     expect(platform.sent(create)).toHaveLength(1)
+  })
+
+  it.each([
+    ['no setting', undefined, 0],
+    ['0', '0', 0],
+    ['a minimum below 8', '6', 8],
+    ['12', '12', 12],
+    ['nonsense', 'abc', 0],
+  ])('the shop\'s minimum age with %s is %i', async (_, minAge, expected) => {
+    const { pop } = setup({ minAge })
+    await flush()
+    expect(pop.minAge).toBe(expected)
+    expect(pop.ageRuleText).toBe(`未满${Math.max(8, expected)}周岁的未成年人不得购买盲盒`)
+  })
+
+  it.each([
+    ['left empty', '', null],
+    ['not a number', '十二', null],
+    ['out of range', '0', null],
+    ['stated', '12', 12],
+  ])('with a minimum age, an age %s', async (_, age, sent) => {
+    const { pop, platform } = setup({ minAge: '8' })
+    await flush()
+    pop.age = age
+    platform.reply(create, { pending: true })
+    void pop.boxOrderCreate(true)
+    await flush()
+    if (sent === null) {
+      expect(platform.sent(create)).toHaveLength(0)
+      expect(platform.lastToast()).toBe('请填写您的年龄')
+    } else {
+      expect(platform.sent(create)[0].fields.statedAge).toBe(sent)
+      expect(platform.getStorageSync('statedAge')).toBe(sent)
+    }
+  })
+
+  it('the age stated last time is filled in; without a minimum none is sent', async () => {
+    const asked = setup({ minAge: '8' })
+    asked.platform.setStorageSync('statedAge', 30)
+    await asked.pop.opened()
+    await flush()
+    expect(asked.pop.age).toBe('30')
+    const free = setup()
+    free.pop.age = '30'
+    free.platform.reply(create, { pending: true })
+    void free.pop.boxOrderCreate(true)
+    await flush()
+    expect(free.platform.sent(create)[0].fields).not.toHaveProperty('statedAge')
   })
 
   it('the confirmation of one purchase does not carry over to the next opening', async () => {
