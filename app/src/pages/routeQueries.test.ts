@@ -52,6 +52,9 @@ describe('the warehouse', () => {
     [{ current: '-1', type: '-1' }, 0, 3],
     [{ current: '4', type: '5' }, 0, 3],
     [{ current: 'abc', type: 'abc' }, 0, 3],
+    // a tab named without its kind lists the tab's own kind, not the boxes
+    [{ current: '1' }, 1, 1],
+    [{ current: '3' }, 3, 4],
   ])('%j opens tab %i listing kind %i', async (query, current, type) => {
     const platform = app()
     platform.ok('/goods/user/warehouse/get-warehouse-count', { points: 0, boxCount: 0, goodsCount: 0, fragmentCount: 0, awardCount: 0 })

@@ -110,7 +110,8 @@ export class WarehousePage extends BasePage {
     this.items[FRAGMENT_TAB].hidden = !this.isShowFragment
     const q = parseQuery(query, { current: 'int', type: tabTypes })
     this.current = q.current !== undefined && q.current >= 0 && q.current < tabTypes.length ? q.current : 0
-    this.type = q.type ?? 3
+    // a tab named without its lot kind lists that tab's kind (the box tab's 3 when neither is named)
+    this.type = q.type ?? tabTypes[this.current]
     await Promise.all([this.loadTotal(), this.loadList()])
   }
 
