@@ -144,6 +144,16 @@ describe('pictures', () => {
     // a plain <img> outside uni-app's picture keeps whatever its author gave it
     expect(other.hasAttribute('alt')).toBe(false)
   })
+
+  it('marks the pictures of a row shown at once, its <img> already inside', async () => {
+    const stop = watchPictures(document.body)
+    const row = document.createElement('div')
+    row.innerHTML = '<uni-image><div></div><img></uni-image>'
+    document.body.appendChild(row)
+    await new Promise((r) => setTimeout(r, 0))
+    stop()
+    expect(row.querySelector('img')!.getAttribute('alt')).toBe('')
+  })
 })
 
 describe('v-dialog', () => {

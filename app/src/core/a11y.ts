@@ -323,7 +323,10 @@ export function watchPictures(root: ParentNode & Node): () => void {
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       for (const n of Array.from(r.addedNodes)) {
-        if (n instanceof Element && n.tagName === 'IMG' && n.parentElement?.tagName === 'UNI-IMAGE') mark(n)
+        if (!(n instanceof Element)) continue
+        if (n.tagName === 'IMG' && n.parentElement?.tagName === 'UNI-IMAGE') mark(n)
+        // a row shown at once (v-if) brings its pictures inside the added element
+        else n.querySelectorAll('uni-image > img').forEach(mark)
       }
     }
   })
