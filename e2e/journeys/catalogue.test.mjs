@@ -8,6 +8,7 @@ import assert from 'node:assert/strict'
 import { logInWithPassword } from '../lib/account.mjs'
 import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
+import { payInPlace } from '../lib/purchase.mjs'
 
 describe('second draw and box catalogue', () => {
   const ctx = useShop({ before, after })
@@ -79,12 +80,7 @@ describe('second draw and box catalogue', () => {
     await page.locator('.num', { hasText: '3' }).waitFor({ timeout: 5_000 })
     await screenshot(page, 'catalogue-second-pay')
     await checkA11y(page, 'second draw: purchase popup')
-    await page.locator('.btn-text', { hasText: '微信支付' }).click()
-    const confirm = page.getByText('确认支付', { exact: true })
-    await confirm.waitFor({ timeout: 10_000 })
-    await confirm.click()
-    const open = page.locator('.btn.open', { hasText: '立即拆盒' })
-    await open.waitFor({ timeout: 20_000 })
+    const open = await payInPlace(page)
     await checkA11y(page, 'second draw: store popup')
     await open.click()
 

@@ -43,6 +43,8 @@ describe('fair and verifiable draws', () => {
     await page.getByRole('button', { name: /^概率公示/ }).click()
     const sheet = page.locator('.odds.open')
     await sheet.locator('.row').first().waitFor({ timeout: 10_000 })
+    // the sheet has slid all the way up
+    await page.waitForFunction(() => ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(document.querySelector('.odds.open .sheet')).transform), null, { timeout: 5_000 })
     const rows = await sheet.locator('.row').evaluateAll((els) => els.map((e) => ({
       name: e.querySelector('.name')?.textContent?.trim(),
       tier: e.querySelector('.tier')?.textContent?.trim() ?? '',
@@ -132,6 +134,26 @@ describe('fair and verifiable draws', () => {
     await dialog.getByText(seed).waitFor()
     await screenshot(page, 'fairness-verify-passed')
     await checkA11y(page, 'draw record: verified')
+  })
+
+  it('shows the odds on the series detail and on the second draw as well', async () => {
+    const { page } = ctx.b
+    const first = (await ctx.shop.api('/goods/box/goods/get-box-list', { data: { type: 1 } })).data[0]
+    await page.goto(`${ctx.shop.url}/pages/box/detail?boxId=${first.id}&type=1`)
+    await page.locator('.goods-percent').first().waitFor({ timeout: 15_000 })
+    const shown = await page.locator('.goods-percent').allTextContents()
+    assert.ok(shown.length > 0 && shown.every((t) => /^概率 \d+(\.\d+)?%$/.test(t.trim())), shown.join(', '))
+    await screenshot(page, 'fairness-detail-odds')
+    await checkA11y(page, 'series detail with odds')
+
+    await page.goto(`${ctx.shop.url}/pages/box/second`)
+    await page.getByRole('button', { name: /^概率公示/ }).click()
+    const sheet = page.locator('.odds.open')
+    await sheet.locator('.row').first().waitFor({ timeout: 15_000 })
+    await page.waitForFunction(() => ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(document.querySelector('.odds.open .sheet')).transform), null, { timeout: 5_000 })
+    for (const t of await sheet.locator('.percent').allTextContents()) assert.match(t.trim(), PERCENT)
+    await screenshot(page, 'fairness-second-odds')
+    await checkA11y(page, 'second draw: odds sheet')
     assert.deepEqual(ctx.b.errors, [])
   })
 })

@@ -3,8 +3,8 @@
 // and one for coins; has a product won in a box delivered from the warehouse
 // to an address chosen in the address book; cancels an unpaid order and the
 // stock comes back. The shop's operator (through its own API) ships an order;
-// the user sees the tracking event on the detail and the timeline and confirms
-// the receipt; applies for a refund with a picture and withdraws it; and the
+// the user sees the tracking events on the detail, the timeline and the older
+// trace screen (through the legacy interface) and confirms the receipt; applies for a refund with a picture and withdraws it; and the
 // pickup code shows, and the operator checks it at the shop.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'

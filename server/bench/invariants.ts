@@ -8,6 +8,7 @@
 import type { Db } from '../src/db/index.js'
 import { CoinType, LotReason, LotType, OrderStatus, PaymentStatus, PrizeType, ResultSource } from '../src/modules/box/kinds.js'
 import '../src/db/shop-schema.js'
+import { auditPeriod } from '../src/modules/draw/audit.js'
 import type { Tally } from './scenario.js'
 import type { Catalogue } from './server.js'
 import '../src/db/order-schema.js'
@@ -235,6 +236,21 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
     }
     const mix = [...kinds.entries()].map(([k, c]) => `${({ 1: 'goods', 2: 'fragments', 6: 'coins' } as Record<number, string>)[k] ?? `type ${k}`} ${c}`).join(', ')
     checks.push(check('no opened result without a draw record', bad, `${results.length} opened results, ${draws.length} draws, one each, each prize booked once (${mix})`))
+  }
+
+  // --- verifiable draws: every draw recomputes from its period's seed -------------
+  {
+    const bad: string[] = []
+    const periods = await db.selectFrom('draw_periods').select(['id', 'series_id']).orderBy('id').execute()
+    let audited = 0
+    for (const p of periods) {
+      const audit = await auditPeriod(db, Date.now(), p.series_id, p.id)
+      audited += audit.checked
+      for (const m of audit.mismatches) bad.push(`draw ${m.drawId}: ${m.problems.join('; ')}`)
+    }
+    const all = await db.selectFrom('draws').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (audited !== Number(all.n)) bad.push(`${audited} draws audited in periods, ${Number(all.n)} drawn`)
+    checks.push(check('every draw recomputes from its period\'s seed', bad, `${audited} draws in ${periods.length} period${periods.length === 1 ? '' : 's'}, each roll and prize recomputed`))
   }
 
   // --- mall orders -------------------------------------------------------------

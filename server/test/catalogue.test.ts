@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SeriesKind } from '../src/modules/box/kinds.js'
+import { HOUR_MS } from '../src/lib/time.js'
 import { seed } from '../src/seed.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
-import { manualJobs, ok } from './box-helpers.js'
+import { buyBoxes, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -101,5 +102,68 @@ describe('catalogue requests', () => {
     expect((await t.call('apiGetBoxList', { type: 3 })).code).toBe(400)
     expect((await t.call('apiActivityBoxList', { activityId: 1, type: 1 })).code).toBe(400)
     expect(ok(await t.call<unknown[]>('apiActivityBoxList', { activityId: 987654, type: 4 }))).toEqual([])
+  })
+})
+
+/** An activity from `startIn` to `endIn` (ms from now) with one share box and one activity box series. */
+async function activity(o: { startIn: number; endIn: number; status?: number }) {
+  const now = t.clock.now()
+  const a = await db()
+    .insertInto('activities')
+    .values({ company_id: 1, title: `活动${Math.random()}`, style: JSON.stringify({ bgColor: '#2A1A5E', banner: 'static/demo/activity/banner.jpg' }), start_at: now + o.startIn, end_at: now + o.endIn, status: o.status ?? 1, sort: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const goodsId = await makeGoods(db(), { price: 5900 })
+  const prizes = [{ referId: goodsId, weight: 1 }]
+  const share = await makeSeries(db(), { kind: SeriesKind.SHARE, activityId: a.id, prizes })
+  const sale = await makeSeries(db(), { kind: SeriesKind.ACTIVITY, activityId: a.id, price: 990, prizes })
+  return { id: a.id, share, sale }
+}
+
+const order = (token: string, boxId: number) =>
+  t.call<{ id: number }>('apiBoxOrderCreate', { boxId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true }, token)
+
+describe('activity boxes on sale', () => {
+  it('lists a running activity with its look and its boxes of each kind, and sells its activity box', async () => {
+    const a = await activity({ startIn: -HOUR_MS, endIn: HOUR_MS })
+    const listed = ok(await t.call<Array<{ id: number; activityStyleEO: Record<string, string> }>>('apiActivityList', {})).find((x) => x.id === a.id)
+    expect(listed?.activityStyleEO).toEqual({ bgColor: '#2A1A5E', banner: '/img/static/demo/activity/banner.jpg' })
+    expect(ok(await t.call<Array<{ id: number; price: number }>>('apiActivityBoxList', { activityId: a.id, type: 3 })).map((s) => s.id)).toEqual([a.share])
+    expect(ok(await t.call<Array<{ id: number; price: number }>>('apiActivityBoxList', { activityId: a.id, type: 4 }))).toMatchObject([{ id: a.sale, price: 9.9 }])
+    const me = await smsLogin(t)
+    const lot = await buyBoxes(t, me.token, a.sale)
+    expect(lot).toBeGreaterThan(0)
+  })
+
+  it('never sells a share box as a box order: it is won by friends\' help', async () => {
+    const a = await activity({ startIn: -HOUR_MS, endIn: HOUR_MS })
+    const me = await smsLogin(t)
+    expect((await order(me.token, a.share)).code).not.toBe(200)
+  })
+
+  it.each([
+    ['not started yet', { startIn: HOUR_MS, endIn: 2 * HOUR_MS }],
+    ['ended', { startIn: -2 * HOUR_MS, endIn: -1 }],
+    ['switched off', { startIn: -HOUR_MS, endIn: HOUR_MS, status: 0 }],
+  ])('hides an activity that is %s, lists none of its boxes and refuses to sell them', async (_name, o) => {
+    const a = await activity(o)
+    expect(ok(await t.call<Array<{ id: number }>>('apiActivityList', {})).map((x) => x.id)).not.toContain(a.id)
+    expect(ok(await t.call('apiActivityBoxList', { activityId: a.id, type: 3 }))).toEqual([])
+    expect(ok(await t.call('apiActivityBoxList', { activityId: a.id, type: 4 }))).toEqual([])
+    const me = await smsLogin(t)
+    const r = await order(me.token, a.sale)
+    expect(r.code).not.toBe(200)
+    expect(r.msg).toBe('活动未开始或已结束')
+  })
+
+  it('stops selling an activity box once the activity ends, even to a screen opened before', async () => {
+    const a = await activity({ startIn: -HOUR_MS, endIn: HOUR_MS })
+    const me = await smsLogin(t)
+    t.clock.advance(HOUR_MS + 1)
+    try {
+      expect((await order(me.token, a.sale)).msg).toBe('活动未开始或已结束')
+    } finally {
+      t.clock.advance(-(HOUR_MS + 1))
+    }
   })
 })

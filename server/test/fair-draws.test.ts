@@ -13,6 +13,7 @@ import { percentText, tierOf } from '../src/modules/box/repo.js'
 import { openFromWarehouse } from '../src/modules/draw/service.js'
 import { recheckExport } from '../src/modules/draw/recheck.js'
 import { commitmentOf, drawMessage, rollOf } from '../src/modules/draw/verify.js'
+import { invocation } from '../scripts/operator.js'
 import { verifyFile } from '../scripts/verify-draw.js'
 import { makeTestApp, smsLogin, type Reply, type TestApp } from './helpers.js'
 import { buyBoxes, grantLot, makeGoods, makeSeries, manualJobs, ok } from './box-helpers.js'
@@ -110,6 +111,24 @@ describe('a purchase', () => {
     } finally {
       await db().deleteFrom('company_configs').where('config_key', '=', 'purchase.minAge').execute()
     }
+  })
+})
+
+describe('the roll derivation', () => {
+  // the same vectors check the app's own verifier; computed independently with another HMAC implementation
+  const SEED = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'
+  it('commits to the seed\'s bytes', () => {
+    expect(commitmentOf(SEED)).toBe('630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd')
+    expect(() => commitmentOf(SEED.toUpperCase())).toThrow()
+  })
+
+  it.each([
+    ['7|lot:42|0', 1000, 260],
+    ['7|lot:42|1', 1000, 38],
+    ['12|bless:3|0', 3, 0],
+    ['1|lot:1|0', 2 ** 53 - 1, 7717610762086611],
+  ])('rolls %s under a total of %i to %i', (message, total, roll) => {
+    expect(rollOf(SEED, message, total)).toBe(roll)
   })
 })
 
@@ -223,6 +242,24 @@ describe('verifiable draws', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('the operator command asks for the audit and fails on a mismatch it recomputes itself, whatever the server said', async () => {
+    const me = await smsLogin(t)
+    const { seriesId } = await fourPieceSeries()
+    const lot = await buyBoxes(t, me.token, seriesId, 3)
+    for (let i = 0; i < 3; i++) ok(await t.call('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, me.token))
+    const periodId = ok<any>(await op('POST', '/draws/reveal', { seriesId })).id
+    const call = invocation(['audit', String(seriesId), '--period', String(periodId)])
+    expect(call).toMatchObject({ method: 'GET', path: '/draws/audit', query: { seriesId: String(seriesId), periodId: String(periodId) } })
+    const audit = ok<any>(await op('GET', `/draws/audit?seriesId=${seriesId}&periodId=${periodId}`))
+    expect(call.failed!(audit)).toBe(false)
+    expect(call.show(audit)).toContain('OK: every draw recomputes')
+    const forged = structuredClone(audit)
+    forged.draws[2].prizeId = forged.draws[2].prizeId + 1
+    expect(call.failed!(forged)).toBe(true)
+    expect(call.show(forged)).toContain('MISMATCH')
+    expect(invocation(['reveal', String(seriesId)])).toMatchObject({ method: 'POST', path: '/draws/reveal', body: { seriesId } })
   })
 
   it('keeps the operator\'s draw controls behind the operator token', async () => {

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DrawEvidence, Hashing, WeightPair } from './drawProof'
-import { blockRoll, drawMessage, entryOfRoll, platformHashing, pureHashing, rollOf, utf8, verifyDraw, webHashing } from './drawProof'
+import { blockRoll, commitmentOf, drawMessage, entryOfRoll, platformHashing, pureHashing, rollOf, utf8, verifyDraw, webHashing } from './drawProof'
 
 // An independent reading of the scheme with Node's crypto and BigInt: the phone's arithmetic must agree with it.
 const TWO_256 = BigInt(2) ** BigInt(256)
@@ -36,6 +36,24 @@ describe.each(hashings)('rolls with %s', (_, hashing) => {
     for (const seed of SEEDS) {
       for (const message of MESSAGES) expect(await rollOf(seed, message, total, hashing), `${seed} ${message}`).toBe(referenceRoll(seed, message, total))
     }
+  })
+})
+
+describe('the shop\'s published vectors', () => {
+  // the server's verifier is checked against the same figures
+  const SEED = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'
+
+  it.each(hashings)('the commitment of the vector seed with %s', async (_, hashing) => {
+    expect(await commitmentOf(SEED, hashing)).toBe('630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd')
+  })
+
+  it.each([
+    ['7|lot:42|0', 1000, 260],
+    ['7|lot:42|1', 1000, 38],
+    ['12|bless:3|0', 3, 0],
+    ['1|lot:1|0', 2 ** 53 - 1, 7717610762086611],
+  ])('rolls %s under a total of %i to %i', async (message, total, roll) => {
+    for (const [, hashing] of hashings) expect(await rollOf(SEED, message, total, hashing)).toBe(roll)
   })
 })
 

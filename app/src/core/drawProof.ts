@@ -17,8 +17,9 @@
  *   holds the roll, the entries taken in their listed order.
  *
  * Totals go up to 2^53, so the 256-bit arithmetic is done a bit at a time
- * in ordinary numbers (every intermediate stays below T): no BigInt, which
- * not every mini-program or App engine has.
+ * in ordinary numbers (every intermediate stays below T, so each step is
+ * exact), without big-integer literals the mini-program's compile target
+ * would refuse.
  */
 import { hmac } from '@noble/hashes/hmac'
 import { sha256 } from '@noble/hashes/sha2'

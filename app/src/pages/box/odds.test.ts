@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { BoxGoodsEntry } from '@yunxia/protocol'
+import { createTestApp, flush, openPage, scriptCompany } from '../../../test/app'
+import type { Scripted } from '../../../test/FakePlatform'
 import { oddsRows, percentText } from './odds'
+import { SecondDrawPage } from './second.model'
 
 describe('a chance as a percentage', () => {
   it.each([
@@ -53,5 +56,33 @@ describe('the server\'s own figures', () => {
       entry(2, 9999, { totalWeight: 10000 }),
     ])
     expect(rows.map((r) => [r.percent, r.tier])).toEqual([['0.010%', '隐藏款'], ['99.99%', '']])
+  })
+})
+
+describe('the odds on a selling screen', () => {
+  const detail = (boxId: number, list: BoxGoodsEntry[]): Scripted => ({ body: { code: 200, msg: '', data: { id: boxId, name: '', price: 0, boxGoodsEOList: list } } })
+
+  it('follow the chosen series, and those of another series are never shown for it', async () => {
+    const t = createTestApp()
+    scriptCompany(t.platform)
+    t.platform.ok('/goods/box/goods/get-box-list', [{ id: 21, name: '梦幻独角兽', price: 49.9 }, { id: 22, name: '海洋之心', price: 35.9 }])
+    t.platform.ok('/order/coupon/user/list', [])
+    let answer22: (v: Scripted) => void = () => {}
+    t.platform.reply('/goods/box/goods/get-box-detail',
+      detail(21, [entry(1, 1, { totalWeight: 4 }), entry(2, 3, { totalWeight: 4 })]),
+      () => new Promise<Scripted>((r) => { answer22 = r }))
+    const page = await openPage(t.platform, SecondDrawPage, '/pages/box/second')
+    await flush()
+    expect(page.odds.map((r) => r.percent)).toEqual(['25.00%', '75.00%'])
+    page.openOdds()
+    expect(page.oddsShow).toBe(true)
+
+    void page.checkBoxDetail(1)
+    expect(page.odds).toEqual([])
+    answer22(detail(22, [entry(3, 1, { totalWeight: 2 }), entry(4, 1, { totalWeight: 2 })]))
+    await flush()
+    expect(page.odds.map((r) => [r.goodsId, r.percent])).toEqual([[3, '50.00%'], [4, '50.00%']])
+    page.closeOdds()
+    expect(page.oddsShow).toBe(false)
   })
 })

@@ -79,6 +79,9 @@ export async function periodForDraw(trx: Executor, seriesId: number, weights: re
  * open period, or undefined for a series without prizes.
  */
 export async function ensurePeriod(ctx: PeriodCtx, seriesId: number): Promise<DrawPeriodRow | undefined> {
+  // most calls find the period running: read it without a write transaction
+  const running = await openPeriod(ctx.db, seriesId)
+  if (running && running.ends_at > ctx.clock.now() && sameWeights(periodWeights(running), weightsOf(await activePrizes(ctx.db, seriesId)))) return running
   return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, `draw-period:${seriesId}`)
     const now = ctx.clock.now()

@@ -16,6 +16,15 @@ export type DrawVerifyEvents = {
   close: []
 }
 
+/** One entry of the weights in force, named when the series still lists it. */
+export interface WeightLine {
+  prizeId: number
+  name: string
+  weight: number
+  /** the entry the recorded roll fell on */
+  drawn: boolean
+}
+
 export type VerifyState = 'idle' | 'loading' | 'pass' | 'fail' | 'unrevealed' | 'error'
 
 export const VERDICT: Record<VerifyState, string> = {
@@ -37,10 +46,27 @@ export class DrawVerifyModel extends BasePage {
   proof: DrawProof | null = null
   result: ProofResult | null = null
   seq = 0
+  /** entry id → goods name, from the series' current detail */
+  names: Record<number, string> = {}
   hashing: Hashing = platformHashing()
 
   get verdict(): string {
     return VERDICT[this.state]
+  }
+
+  get weightLines(): WeightLine[] {
+    const p = this.proof
+    if (!p) return []
+    return p.weights.map(([prizeId, weight]) => ({ prizeId, weight, name: this.names[prizeId] ?? `奖品 ${prizeId}`, drawn: prizeId === p.prizeId }))
+  }
+
+  /** The names of the entries, for reading the weights; the check itself needs none of them. */
+  async loadNames(seriesId: number): Promise<void> {
+    const detail = await ok(api.apiGetBoxDetail({ boxId: seriesId }))
+    if (!detail || !Array.isArray(detail.boxGoodsEOList)) return
+    const names: Record<number, string> = {}
+    for (const e of detail.boxGoodsEOList) if (e.id !== undefined) names[e.id] = e.goodsName
+    this.names = names
   }
 
   async check(resultId: Id | null | undefined): Promise<void> {
@@ -59,6 +85,7 @@ export class DrawVerifyModel extends BasePage {
       return
     }
     this.proof = proof
+    void this.loadNames(proof.seriesId)
     const result = proof.scheme === DRAW_SCHEME
       ? await verifyDraw({
         seriesId: proof.seriesId,

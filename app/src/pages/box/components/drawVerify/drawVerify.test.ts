@@ -8,6 +8,7 @@ import { DrawRecordPage } from '../../record.model'
 import { DrawVerifyModel } from './drawVerify.model'
 
 const PROOF = '/goods/user/warehouse/detail/proof'
+const DETAIL = '/goods/box/goods/get-box-detail'
 const seed = 'a1'.repeat(32)
 
 // the published record of one draw, its roll worked out here with Node's crypto (no rejection happens for these inputs)
@@ -29,6 +30,8 @@ function proofOf(change: Partial<DrawProof> = {}): DrawProof {
 
 function setup() {
   const t = createTestApp()
+  const entry = (id: number, goodsName: string) => ({ id, goodsId: id + 100, goodsName, goodsImg: '', isShow: true, weight: 1, totalWeight: 3 })
+  t.platform.ok(DETAIL, { id: 4, name: '星空', price: 9.9, boxGoodsEOList: [entry(31, '星空兔兔'), entry(32, '月光熊'), entry(33, '竹林团团')] })
   const model = reactive(new DrawVerifyModel()) as DrawVerifyModel
   return { ...t, model }
 }
@@ -47,6 +50,22 @@ describe('verifying a draw on the phone', () => {
     await model.check(9)
     expect(platform.sent(PROOF)[0].fields).toEqual({ id: 9 })
     expect(model.verdict).toBe(verdict)
+  })
+
+  it('names the weights in force and marks the drawn entry', async () => {
+    const { model, platform } = setup()
+    platform.ok(PROOF, proofOf({ weights: [[31, 2], [32, 18], [33, 80], [34, 0]] }))
+    await model.check(9)
+    await flush()
+    expect(platform.sent(DETAIL)[0].fields).toEqual({ boxId: 4 })
+    const drawn = proofOf().prizeId
+    expect(model.weightLines).toEqual([
+      { prizeId: 31, name: '星空兔兔', weight: 2, drawn: drawn === 31 },
+      { prizeId: 32, name: '月光熊', weight: 18, drawn: drawn === 32 },
+      { prizeId: 33, name: '竹林团团', weight: 80, drawn: drawn === 33 },
+      // an entry the series no longer lists keeps its id
+      { prizeId: 34, name: '奖品 34', weight: 0, drawn: false },
+    ])
   })
 
   it('a failed fetch says so and checks nothing', async () => {
