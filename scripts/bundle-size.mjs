@@ -20,14 +20,15 @@ function walk(dir, out = []) {
 }
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`
 
-const h5 = join(dist, 'h5')
+// H5_DIR / MP_DIR name builds made elsewhere (UNI_OUTPUT_DIR)
+const h5 = process.env.H5_DIR ?? join(dist, 'h5')
 if (existsSync(h5)) {
   const files = walk(h5)
   const sum = (re) => files.filter((f) => re.test(f.path)).reduce((a, f) => a + f.size, 0)
   console.log(`h5: js ${kb(sum(/\.js$/))}, css ${kb(sum(/\.css$/))}, static ${kb(sum(/\/static\//))}, total ${kb(sum(/./))}`)
 }
 
-const mp = join(dist, 'mp-weixin')
+const mp = process.env.MP_DIR ?? join(dist, 'mp-weixin')
 if (existsSync(mp)) {
   const app = JSON.parse(readFileSync(join(mp, 'app.json'), 'utf8'))
   const roots = (app.subPackages ?? app.subpackages ?? []).map((s) => s.root.replace(/\/$/, ''))

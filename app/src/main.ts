@@ -1,5 +1,8 @@
 import { createSSRApp } from 'vue'
+import { createPinia } from 'pinia'
+// #ifdef APP-PLUS
 import * as Pinia from 'pinia'
+// #endif
 import App from './App.vue'
 import { UniPlatform } from './platform/uni'
 import { loadSettings } from './core/settings'
@@ -10,7 +13,7 @@ import { installA11y } from './core/a11y'
 
 export function createApp() {
   const app = createSSRApp(App)
-  const pinia = Pinia.createPinia()
+  const pinia = createPinia()
   app.use(pinia)
   // keyboard and screen-reader support works on the browser's DOM; elsewhere the directives do nothing
   let browser = false
@@ -20,5 +23,11 @@ export function createApp() {
   installA11y(app, browser)
   const ctx = startApp(new UniPlatform(), loadSettings(), useLoginStore(pinia))
   Object.assign(app.config.globalProperties, formatters, { $app: ctx, $tools: ctx.tools, $successCode: ctx.successCode })
-  return { app, Pinia }
+  // the App runtime hands the store library on to its native pages (uni.Pinia); the browser and
+  // mini-program runtimes read only `app`, so there the whole library stays out of the bundle
+  let shared: { Pinia?: typeof Pinia } = {}
+  // #ifdef APP-PLUS
+  shared = { Pinia }
+  // #endif
+  return { app, ...shared }
 }

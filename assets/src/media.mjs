@@ -1,10 +1,10 @@
-// Videos, the animated glow and the finishing sound.
+// Videos, the glow around the prize and the finishing sound.
 // Frames are drawn as SVG, rendered by rsvg-convert and encoded by ffmpeg.
 // The two background videos are loops: every motion in them has a period that
 // divides the loop, so the last frame leads back into the first without a seam.
-import { writeFileSync, mkdirSync, readdirSync } from 'node:fs'
+import { writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { C, svg, linear, radial, blur, glowFilter, sparkle, starField, planet, giftBox, rays, prng, f, tools, ctx, run, pooled } from './lib.mjs'
+import { C, svg, linear, radial, blur, glowFilter, sparkle, starField, planet, giftBox, rays, prng, f, tools, ctx, run, pooled, render } from './lib.mjs'
 import { nightSky } from './art.mjs'
 import { boxPalettes, boxMotif } from './box.mjs'
 
@@ -186,45 +186,28 @@ async function skyLoop(rel, seed, kind) {
 }
 
 // ---------------------------------------------------------------- the glow around the prize
+// One still picture; the draw screen animates it with CSS (a 30° turn per second and a pulse),
+// which costs a few kilobytes instead of a many-frame GIF and keeps the soft alpha edges.
+// Rays and sparkles repeat every 30°, so the turn loops without a jump.
 async function drawLight() {
-  const dir = join(ctx.tmp, 'glow')
-  const size = 400, n = 12
+  const size = 400
   const c = size / 2
-  const frame = i => {
-    const ph = i / n
-    const pulse = 0.5 + 0.5 * Math.cos(2 * Math.PI * ph)
-    const defs = radial('g', [['#FFFFFF', 0, 1], [C.goldLight, 0.3, 0.9], [C.gold, 0.55, 0.55], [C.pink, 0.8, 0.2], [C.pink, 1, 0]]) +
-      `<radialGradient id="rg" gradientUnits="userSpaceOnUse" cx="${c}" cy="${c}" r="${f(size * 0.5)}"><stop offset="0.3" stop-color="${C.goldLight}" stop-opacity="0.95"/><stop offset="1" stop-color="${C.goldLight}" stop-opacity="0"/></radialGradient>` +
-      `<radialGradient id="rw" gradientUnits="userSpaceOnUse" cx="${c}" cy="${c}" r="${f(size * 0.45)}"><stop offset="0.3" stop-color="#FFFFFF" stop-opacity="0.9"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>` +
-      glowFilter('s', 2)
-    let body = `<circle cx="${c}" cy="${c}" r="${f(size * (0.4 + 0.06 * pulse))}" fill="url(#g)"/>`
-    // 12 rays turn by one spacing per loop so the animation repeats exactly
-    body += rays(c, c, size * 0.12, size * (0.48 + 0.02 * pulse), 12, 4, 'url(#rg)', ph * 30, 1)
-    body += rays(c, c, size * 0.12, size * (0.42 - 0.03 * pulse), 12, 2.5, 'url(#rw)', ph * 30 + 15, 1)
-    let sp = ''
-    for (let k = 0; k < 8; k++) {
-      const a = (k * 45 - ph * 45) * Math.PI / 180
-      const rr = size * (0.3 + 0.07 * ((k % 2) ? Math.sin(2 * Math.PI * ph) : Math.cos(2 * Math.PI * ph)))
-      const tw = 0.5 + 0.5 * Math.cos(2 * Math.PI * (ph * 2 + k / 8))
-      sp += sparkle(c + rr * Math.cos(a), c + rr * Math.sin(a), 6 + 9 * tw, k % 2 ? '#FFFFFF' : C.goldLight, 0.6 + 0.4 * tw, 0.16)
-    }
-    body += `<g filter="url(#s)">${sp}</g>`
-    return svg(size, size, body, defs)
+  const defs = radial('g', [['#FFFFFF', 0, 1], [C.goldLight, 0.3, 0.9], [C.gold, 0.55, 0.55], [C.pink, 0.8, 0.2], [C.pink, 1, 0]]) +
+    `<radialGradient id="rg" gradientUnits="userSpaceOnUse" cx="${c}" cy="${c}" r="${f(size * 0.5)}"><stop offset="0.3" stop-color="${C.goldLight}" stop-opacity="0.95"/><stop offset="1" stop-color="${C.goldLight}" stop-opacity="0"/></radialGradient>` +
+    `<radialGradient id="rw" gradientUnits="userSpaceOnUse" cx="${c}" cy="${c}" r="${f(size * 0.45)}"><stop offset="0.3" stop-color="#FFFFFF" stop-opacity="0.9"/><stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/></radialGradient>` +
+    glowFilter('s', 2)
+  // the disc leaves room for the CSS pulse (up to 1.08×) inside the picture
+  let body = `<circle cx="${c}" cy="${c}" r="${f(size * 0.42)}" fill="url(#g)"/>`
+  body += rays(c, c, size * 0.12, size * 0.46, 12, 4, 'url(#rg)', 0, 1)
+  body += rays(c, c, size * 0.12, size * 0.4, 12, 2.5, 'url(#rw)', 15, 1)
+  let sp = ''
+  for (let k = 0; k < 12; k++) {
+    const a = (k * 30 + 7.5) * Math.PI / 180
+    const rr = size * (k % 2 ? 0.33 : 0.28)
+    sp += sparkle(c + rr * Math.cos(a), c + rr * Math.sin(a), k % 2 ? 9 : 13, k % 2 ? '#FFFFFF' : C.goldLight, k % 2 ? 0.75 : 0.95, 0.16)
   }
-  await renderFrames(dir, n, frame, size, size)
-  // GIF keeps only on/off transparency: blend the soft edges over the night violet
-  // of the draw screen and cut where the glow fades out.
-  const frames = readdirSync(dir).filter(x => x.endsWith('.png')).sort()
-  await Promise.all(frames.map(name => pooled(() => run(tools.convert, [join(dir, name),
-    '(', '+clone', '-background', C.violetMid, '-alpha', 'remove', '-alpha', 'off', ')',
-    '(', '-clone', '0', '-alpha', 'extract', '-threshold', '10%', ')',
-    '-delete', '0', '-compose', 'CopyOpacity', '-composite', join(dir, `g_${name}`)]))))
-  const out = join(ctx.root, 'static/box/box/draw_light.gif')
-  const raw = join(dir, 'raw.gif')
-  await run(tools.convert, ['-delay', '8', '-loop', '0', '-dispose', 'Background', ...frames.map(x => join(dir, `g_${x}`)), '-colors', '96', raw])
-  if (tools.gifsicle) await run(tools.gifsicle, ['-O3', '--colors', '64', '--no-comments', '--no-names', '--no-extensions', '-o', out, raw])
-  else await run(tools.convert, [raw, '-layers', 'Optimize', out])
-  ctx.written.push('static/box/box/draw_light.gif')
+  body += `<g filter="url(#s)">${sp}</g>`
+  await render('static/box/box/draw_light.png', svg(size, size, body, defs), { colors: 128 })
 }
 
 // ---------------------------------------------------------------- the finishing sound

@@ -5,6 +5,7 @@
 // then, once the operator has ended the period, recomputed and matched.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { logInWithPassword } from '../lib/account.mjs'
 import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
@@ -21,13 +22,7 @@ describe('fair and verifiable draws', () => {
 
   it('logs in with the demo account', async () => {
     const { page } = ctx.b
-    await page.goto(`${ctx.shop.url}/pages/public/login_2`)
-    await page.locator('.field input').nth(0).waitFor({ timeout: 15_000 })
-    await page.locator('.field input').nth(0).fill('13800000000')
-    await page.locator('.field input').nth(1).fill('123456')
-    await page.locator('.agree-box').click()
-    await page.locator('.btn.primary', { hasText: '登录' }).click()
-    await page.waitForFunction(() => /"token"/.test(localStorage.getItem('userInfo') ?? ''), null, { timeout: 10_000 })
+    await logInWithPassword(page, ctx.shop.url)
   })
 
   it('shows every item\'s chance and tier one tap from the buy button, as the server publishes them', async () => {

@@ -5,6 +5,7 @@
 // and look at the group purchases.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { logInWithPassword } from '../lib/account.mjs'
 import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
@@ -192,13 +193,7 @@ describe('mall', () => {
 
   it('logged in, lists the favourites and removes one after the question', async () => {
     const { page } = ctx.b
-    await page.goto(`${ctx.shop.url}/pages/public/login_2`)
-    await page.locator('.field input').nth(0).waitFor({ timeout: 15_000 })
-    await page.locator('.field input').nth(0).fill('13800000000')
-    await page.locator('.field input').nth(1).fill('123456')
-    await page.locator('.agree-box').click()
-    await page.locator('.btn.primary', { hasText: '登录' }).click()
-    await page.waitForFunction(() => /"token"/.test(localStorage.getItem('userInfo') ?? ''), null, { timeout: 10_000 })
+    await logInWithPassword(page, ctx.shop.url)
     const user = JSON.parse(await page.evaluate(() => localStorage.getItem('userInfo')))
     const token = (user.data ?? user).token
     const picks = (await search({ pageSize: 3 })).data.records

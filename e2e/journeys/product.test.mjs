@@ -4,6 +4,7 @@
 // exchanged for coins; and the activity detail at its activity price.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { logInWithPassword } from '../lib/account.mjs'
 import { checkA11y } from '../lib/a11y.mjs'
 import { screenshot, useShop } from '../lib/harness.mjs'
 
@@ -31,13 +32,7 @@ describe('product detail', () => {
 
   it('logs in with the demo account', async () => {
     const { page } = ctx.b
-    await page.goto(`${ctx.shop.url}/pages/public/login_2`)
-    await page.locator('.field input').nth(0).waitFor({ timeout: 15_000 })
-    await page.locator('.field input').nth(0).fill('13800000000')
-    await page.locator('.field input').nth(1).fill('123456')
-    await page.locator('.agree-box').click()
-    await page.locator('.btn.primary', { hasText: '登录' }).click()
-    await page.waitForFunction(() => /"token"/.test(localStorage.getItem('userInfo') ?? ''), null, { timeout: 10_000 })
+    await logInWithPassword(page, ctx.shop.url)
     const found = await ctx.shop.api('/goods/goods/search', { method: 'POST', data: { goodsName: PRODUCT, pageNum: 1, pageSize: 10 } })
     goodsId = found.data.records.find((g) => g.goodsName === PRODUCT)?.id
     assert.ok(goodsId, `the demo catalogue has "${PRODUCT}"`)

@@ -93,8 +93,16 @@ export async function checkInvariants(db: Db, tally: Tally, finals: FinalTotals[
     }
     if (finals.length !== userIds.length) bad.push(`final balances read for ${finals.length} of ${userIds.length} users`)
     for (const id of coinNegative) bad.push(`user ${id}'s coin ledger runs below zero`)
+    // the balance and entry count stored on each user's row, kept by the ledger
+    const entries = new Map<number, number>()
+    for (const e of coinRows) entries.set(e.user_id, (entries.get(e.user_id) ?? 0) + 1)
+    for (const u of await db.selectFrom('users').select(['id', 'coin_balance', 'coin_entries']).execute()) {
+      if (!mine.has(u.id)) continue
+      if (u.coin_balance !== (coinSum.get(u.id) ?? 0)) bad.push(`user ${u.id}: stored balance ${u.coin_balance}, ledger sums to ${coinSum.get(u.id) ?? 0}`)
+      if (u.coin_entries !== (entries.get(u.id) ?? 0)) bad.push(`user ${u.id}: stored entry count ${u.coin_entries}, ledger holds ${entries.get(u.id) ?? 0}`)
+    }
     const total = [...coinSum.values()].reduce((s, v) => s + v, 0)
-    checks.push(check('ledger sums equal balances: coins', bad, `${finals.length} balances (as getWarehouseTotal reports them) equal their ledger sums; ${coinRows.length} entries, ${total} coins held, never below zero`))
+    checks.push(check('ledger sums equal balances: coins', bad, `${finals.length} balances (as getWarehouseTotal reports them) and the stored balances and entry counts equal their ledger; ${coinRows.length} entries, ${total} coins held, never below zero`))
   }
   {
     const bad: string[] = []

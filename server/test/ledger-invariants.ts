@@ -32,6 +32,13 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
     balance.set(c.user_id, b)
     if (b < 0) problems.push(`user ${c.user_id}: coins run below zero (${b})`)
   }
+  // the balance and entry count stored on each user's row are kept by the ledger
+  const counted = new Map<number, number>()
+  for (const c of coins) counted.set(c.user_id, (counted.get(c.user_id) ?? 0) + 1)
+  for (const u of await db.selectFrom('users').select(['id', 'coin_balance', 'coin_entries']).execute()) {
+    if (u.coin_balance !== (balance.get(u.id) ?? 0)) problems.push(`user ${u.id}: stored balance ${u.coin_balance}, ledger sums to ${balance.get(u.id) ?? 0}`)
+    if (u.coin_entries !== (counted.get(u.id) ?? 0)) problems.push(`user ${u.id}: stored entry count ${u.coin_entries}, ledger holds ${counted.get(u.id) ?? 0}`)
+  }
 
   const refs = new Map<string, number>()
   for (const e of entries) if (e.ref) refs.set(`${e.reason}:${e.ref}`, (refs.get(`${e.reason}:${e.ref}`) ?? 0) + e.change)

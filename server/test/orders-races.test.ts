@@ -4,37 +4,23 @@
  * refund applications and approvals at once. Stock never goes below zero,
  * what an order took comes back exactly once, and the books hold after each.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { coinBalance } from '../src/modules/ledger/repo.js'
 import { approveRefund } from '../src/modules/order/fulfil.js'
 import { OrderState, PayState } from '../src/modules/order/states.js'
 import { closeExpiredOrders } from '../src/modules/payment/service.js'
-import { grantCoins, manualJobs, ok } from './box-helpers.js'
-import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
-import { expectLedgerHolds } from './ledger-invariants.js'
+import { grantCoins, ok } from './box-helpers.js'
+import { smsLogin, type TestApp } from './helpers.js'
 import { createOrder, detail, makeSku, mallGoods, orderBody, payOrder, setDeliveryMethods, skuStockOf, stockOf, wonOffer } from './order-helpers.js'
+import { codes, times, useRaceApp } from './race-helpers.js'
 
 let t: TestApp
-beforeAll(async () => {
-  t = await makeTestApp({ env: manualJobs })
-  await setDeliveryMethods(t.handle.db, '1,2,3')
-})
-afterAll(async () => {
-  await t.close()
-})
-let logMark = 0
-beforeEach(() => {
-  logMark = t.logs.length
-})
-afterEach(async () => {
-  await expectLedgerHolds(t.handle.db)
-  const failed = t.logs.slice(logMark).filter((l) => /"level":50/.test(l))
-  expect(failed.map((l) => (JSON.parse(l) as { err?: { message?: string } }).err?.message)).toEqual([])
+useRaceApp(async (app) => {
+  t = app
+  await setDeliveryMethods(app.handle.db, '1,2,3')
 })
 
 const db = () => t.handle.db
-const times = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
-const codes = (rs: Array<{ code: number }>) => rs.map((r) => r.code).sort((a, b) => a - b)
 
 describe('mall order races', () => {
   it('two users buying the last unit at once give one order', async () => {

@@ -11,7 +11,7 @@ import { coinBalance } from '../src/modules/ledger/repo.js'
 import { addTrackEvent, approveRefund, rejectRefund, shipOrder, verifyPickup } from '../src/modules/order/fulfil.js'
 import { OrderState as S, PayState as P, transition, type OrderAction, type OrderFacts } from '../src/modules/order/states.js'
 import { closeExpiredOrders } from '../src/modules/payment/service.js'
-import { isOrderCodeClash, withOrderCode } from '../src/lib/order-code.js'
+import { isOrderCodeClash, orderDigits, withOrderCode } from '../src/lib/order-code.js'
 import { grantCoins, grantLot, lotCount, makeFragment, manualJobs, ok } from './box-helpers.js'
 import { makeTestApp, smsLogin, type TestApp } from './helpers.js'
 import { expectLedgerHolds } from './ledger-invariants.js'
@@ -427,5 +427,32 @@ describe('order codes', () => {
     const err = await withOrderCode(db(), t.clock, 'T', insert, {}, codes(9)).catch((e: unknown) => e)
     expect(isOrderCodeClash(err)).toBe(true)
     expect(issued.length).toBe(4)
+  })
+
+  it('are unique by construction: orders made in the same second get different codes of the same format', async () => {
+    const u = await smsLogin(t)
+    const frozen = { now: () => t.clock.now() }
+    const insert = (trx: Parameters<Parameters<typeof withOrderCode>[3]>[0], c: string) =>
+      trx
+        .insertInto('orders')
+        .values({ order_code: c, company_id: 1, user_id: u.id, kind: 2, status: 3, total_amount: 0, discount_amount: 0, payment: 0, coupon_user_id: null, pay_channel: 0, source_client: 1, created_at: 0, expires_at: 0, paid_at: null, delivered_at: null, closed_at: null, updated_at: 0 })
+        .returning('order_code')
+        .executeTakeFirstOrThrow()
+    const made = await Promise.all(Array.from({ length: 40 }, () => withOrderCode(db(), frozen, 'M', insert)))
+    const codes = made.map((m) => m.order_code)
+    expect(new Set(codes).size).toBe(40)
+    const second = codes[0].slice(1, 15)
+    for (const c of codes) expect(c).toMatch(new RegExp(`^M${second}\\d{10}$`))
+  })
+
+  it('take their last ten digits from a one-to-one numbering', () => {
+    const seen = new Set<string>()
+    for (let n = 0; n < 20_000; n++) seen.add(orderDigits(n))
+    for (const n of [10 ** 10 - 1, 10 ** 10 - 2, 123_456_789]) seen.add(orderDigits(n))
+    expect(seen.size).toBe(20_003)
+    for (const d of seen) expect(d).toMatch(/^\d{10}$/)
+    // consecutive numbers do not give neighbouring digits
+    expect(Math.abs(Number(orderDigits(1)) - Number(orderDigits(0)))).toBeGreaterThan(1000)
+    for (const bad of [-1, 10 ** 10, 1.5]) expect(() => orderDigits(bad)).toThrow('order number out of range')
   })
 })

@@ -5,33 +5,18 @@
  */
 import net from 'node:net'
 import { PNG } from 'pngjs'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CoinType, LotType, OrderStatus, PaymentStatus, PrizeType } from '../src/modules/box/kinds.js'
 import { makeTestApp, md5, newPhone, smsLogin, type TestApp } from './helpers.js'
 import { buyBoxes, grantCoins, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
-import { expectLedgerHolds } from './ledger-invariants.js'
+import { codes, times, useRaceApp } from './race-helpers.js'
 
 let t: TestApp
-beforeAll(async () => {
-  t = await makeTestApp({ env: manualJobs })
-})
-afterAll(async () => {
-  await t.close()
-})
-let logMark = 0
-beforeEach(() => {
-  logMark = t.logs.length
-})
-afterEach(async () => {
-  await expectLedgerHolds(t.handle.db)
-  // no request failed unexpectedly (a deadlock, a constraint): those are logged as errors
-  const failed = t.logs.slice(logMark).filter((l) => /"level":50/.test(l))
-  expect(failed.map((l) => (JSON.parse(l) as { err?: { message?: string } }).err?.message)).toEqual([])
+useRaceApp((app) => {
+  t = app
 })
 
 const db = () => t.handle.db
-const times = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
-const codes = (rs: Array<{ code: number }>) => rs.map((r) => r.code).sort((a, b) => a - b)
 
 describe('races', () => {
   it('thirty gifts from one lot at once all pass while the lot covers them, and no more', async () => {

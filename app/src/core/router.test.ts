@@ -35,6 +35,16 @@ describe('navigation guard', () => {
     expect(ctx.tools.globalData.isShowFragment).toBe(true)
   })
 
+  it('asks for the menus without waiting for the company record', async () => {
+    const { ctx, platform } = createTestApp()
+    platform.reply(company, { pending: true })
+    platform.ok(config, menus)
+    void ctx.router.navigateTo('/pages/box/warehouse')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.sent(config)).toHaveLength(1)
+    expect(platform.navigations).toHaveLength(0)
+  })
+
   it.each([
     ['not JSON', { body: { code: 200, msg: '', data: 'nope' } }],
     ['a failure', { body: { code: 500, msg: 'x' } }],

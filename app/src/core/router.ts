@@ -21,8 +21,12 @@ export class Router {
   async guard(): Promise<void> {
     const g = this.tools.globalData
     if (g.isLoadCompany) return
+    // both asked at once; their effects apply in this order: the record, then the menus
+    const [company, order] = await Promise.all([
+      ok(api.apiGetCompanyInfo({})),
+      ok(api.apiSystemCompanyConfigByKey({ configKey: 'navigation.order' })),
+    ])
     // without the record it is tried again before the next navigation
-    const company = await ok(api.apiGetCompanyInfo({}))
     if (company) {
       g.companyInfo = company
       g.isLoadCompany = true
@@ -30,7 +34,6 @@ export class Router {
       g.isShowSecondDraw = company.fragmentOpen
     }
     // without a good list the menus keep their previous value
-    const order = await ok(api.apiSystemCompanyConfigByKey({ configKey: 'navigation.order' }))
     if (order) {
       const menus = parseJson<MenuEntry[]>(String(order))
       if (Array.isArray(menus)) g.menus = menus

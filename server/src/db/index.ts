@@ -9,6 +9,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { ImmediateSqliteDialect } from './sqlite-immediate.js'
+import { cachingPrepare } from './statement-cache.js'
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
@@ -59,6 +60,30 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // the planner's statistics: gathered where missing now, refreshed hourly and at close
+  sqlite.pragma('optimize = 0x10002')
+  const optimizer = setInterval(() => {
+    try {
+      sqlite.pragma('optimize')
+    } catch {
+      // busy with a writer of another process: the next hour will do
+    }
+  }, 3600_000)
+  optimizer.unref()
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingPrepare(sqlite) }) })
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      clearInterval(optimizer)
+      if (sqlite.open) {
+        try {
+          sqlite.pragma('optimize')
+        } catch {
+          // a database another process holds busy is closed without it
+        }
+      }
+      await db.destroy()
+    },
+  }
 }

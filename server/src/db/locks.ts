@@ -26,7 +26,15 @@ export async function lockRow(trx: Executor, table: LockableTable, id: number): 
   if (isPostgres(trx)) await sql`select id from ${sql.table(table)} where id = ${id} for update`.execute(trx)
 }
 
+// users whose row a transaction already holds: asking again would only cost a round trip
+const heldUsers = new WeakMap<Executor, Set<number>>()
+
 /** Serialises balance changes (coins and lots) of one user. */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select id from users where id = ${userId} for no key update`.execute(trx)
+  if (!isPostgres(trx)) return
+  const held = heldUsers.get(trx)
+  if (held?.has(userId)) return
+  await sql`select id from users where id = ${userId} for no key update`.execute(trx)
+  if (held) held.add(userId)
+  else if (trx.isTransaction) heldUsers.set(trx, new Set([userId]))
 }

@@ -12,6 +12,7 @@ import * as m0004 from './migrations/0004_mall.js'
 import * as m0005 from './migrations/0005_group_purchases.js'
 import * as m0006 from './migrations/0006_orders.js'
 import * as m0007 from './migrations/0007_draw_periods.js'
+import * as m0008 from './migrations/0008_growth.js'
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0005_group_purchases': m0005,
   '0006_orders': m0006,
   '0007_draw_periods': m0007,
+  '0008_growth': m0008,
 }
 
 class StaticProvider implements MigrationProvider {
@@ -43,5 +45,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  // new tables and indexes start without statistics: let the planner see them
+  if (applied.length > 0) await (isPostgres(db) ? sql`analyze` : sql`pragma optimize`).execute(db)
+  return applied
 }

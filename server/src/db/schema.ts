@@ -45,6 +45,10 @@ export interface UserTable {
   status: number
   /** set by the first paid box order; an invitee without it is "new" */
   first_purchase_at: number | null
+  /** the sum of the user's point_ledger entries, kept by the ledger in the same transaction */
+  coin_balance: Generated<number>
+  /** how many point_ledger entries the user has, kept with them */
+  coin_entries: Generated<number>
   created_at: number
   updated_at: number
 }

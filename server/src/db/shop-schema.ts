@@ -180,6 +180,8 @@ export interface BoxSeriesTable {
   /** 1 on sale */
   status: number
   sort: number
+  /** raised with every change of the series' prize entries (a trigger) */
+  prize_version: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -12,6 +12,8 @@ export interface AuthUser {
   id: number
   companyId: number
   tokenId: number
+  /** the user had opened a box when the request came (it never goes back) */
+  opened?: boolean
 }
 
 export async function issueToken(db: Executor, clock: Clock, userId: number, ttlSeconds: number): Promise<string> {
@@ -34,12 +36,12 @@ export async function checkToken(db: Executor, clock: Clock, token: string | und
   const row = await db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.id as tokenId', 't.expires_at', 't.revoked_at', 'u.id as userId', 'u.company_id', 'u.status'])
+    .select(['t.id as tokenId', 't.expires_at', 't.revoked_at', 'u.id as userId', 'u.company_id', 'u.status', 'u.is_open'])
     .where('t.token_hash', '=', sha256(token))
     .executeTakeFirst()
   if (!row || row.revoked_at !== null || row.expires_at <= clock.now()) return { ok: false, reason: 'invalid' }
   if (row.status !== 1) return { ok: false, reason: 'disabled' }
-  return { ok: true, user: { id: row.userId, companyId: row.company_id, tokenId: row.tokenId } }
+  return { ok: true, user: { id: row.userId, companyId: row.company_id, tokenId: row.tokenId, opened: row.is_open === 1 } }
 }
 
 export async function revokeToken(db: Executor, clock: Clock, tokenId: number): Promise<void> {

@@ -8,7 +8,6 @@
  * before the first draw that uses it, so its commitment exists before any of
  * its rolls.
  */
-import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import '../../db/draw-schema.js'
 import type { DrawPeriodRow } from '../../db/draw-schema.js'
@@ -64,11 +63,12 @@ export async function openPeriod(db: Executor, seriesId: number): Promise<DrawPe
  * with these weights (`ensurePeriod` then makes one, outside the draw).
  */
 export async function periodForDraw(trx: Executor, seriesId: number, weights: readonly WeightPair[], now: number): Promise<DrawPeriodRow | undefined> {
-  const p = await openPeriod(trx, seriesId)
-  if (!p) return undefined
-  if (isPostgres(trx)) await sql`select id from draw_periods where id = ${p.id} for share`.execute(trx)
-  const held = await trx.selectFrom('draw_periods').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow()
-  if (held.closed_at !== null || held.ends_at <= now || !sameWeights(periodWeights(held), weights)) return undefined
+  // one statement: on PostgreSQL a period ended meanwhile is re-checked after
+  // the lock wait and no longer matches; SQLite's write lock holds it already
+  let q = trx.selectFrom('draw_periods').selectAll().where('series_id', '=', seriesId).where('closed_at', 'is', null)
+  if (isPostgres(trx)) q = q.forShare()
+  const held = await q.executeTakeFirst()
+  if (!held || held.ends_at <= now || !sameWeights(periodWeights(held), weights)) return undefined
   return held
 }
 

@@ -52,18 +52,17 @@ export async function resultPictures(db: Executor, userId: number, resultId: num
     .executeTakeFirst()
 }
 
-/** Starts an opened result (its text and prices follow with `completeResult`); returns its id. */
-export async function insertResult(db: Executor, r: { userId: number; companyId: number; seriesId: number; source: number; sourceRef: string; createdAt: number }): Promise<number> {
+/** Records an opened result with its text and prices; returns its id. */
+export async function insertResult(
+  db: Executor,
+  r: { userId: number; companyId: number; seriesId: number; source: number; sourceRef: string; remark: string; price: number; rewardPrice: number; createdAt: number },
+): Promise<number> {
   const row = await db
     .insertInto('open_results')
-    .values({ user_id: r.userId, company_id: r.companyId, series_id: r.seriesId, source: r.source, source_ref: r.sourceRef, remark: '', price: 0, reward_price: 0, created_at: r.createdAt })
+    .values({ user_id: r.userId, company_id: r.companyId, series_id: r.seriesId, source: r.source, source_ref: r.sourceRef, remark: r.remark, price: r.price, reward_price: r.rewardPrice, created_at: r.createdAt })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
-}
-
-export async function completeResult(db: Executor, id: number, remark: string, price: number, rewardPrice: number): Promise<void> {
-  await db.updateTable('open_results').set({ remark, price, reward_price: rewardPrice }).where('id', '=', id).execute()
 }
 
 export interface DrawRecord {

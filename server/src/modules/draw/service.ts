@@ -15,10 +15,11 @@ import { Code, fail } from '../../lib/api.js'
 import type { AppContext } from '../../context.js'
 import { addLedgerEntry } from '../ledger/repo.js'
 import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource, SeriesKind } from '../box/kinds.js'
-import { activePrizes, findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
+import { findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
 import type { PrizeRow, SeriesRow } from '../../db/shop-schema.js'
-import { changeLot, creditLot, findOwnLot } from '../warehouse/lots.js'
-import { completeResult, drawsOfRef, insertDraw, insertResult, markOpened } from './repo.js'
+import { changeLot, creditFresh, findOwnLot, recordLotEntry, takeOne } from '../warehouse/lots.js'
+import { drawsOfRef, insertDraw, insertResult, markOpened } from './repo.js'
+import { drawablePrizes } from './prize-cache.js'
 import { pickByRoll } from './random.js'
 import { NoOpenPeriod, periodForDraw, weightsOf, withDrawPeriod } from './periods.js'
 import { drawMessage, rollOf } from './verify.js'
@@ -31,6 +32,8 @@ export interface OpenRequest {
   sourceRef: string
   /** image host prefix for the pictures written into the result */
   imageBase: string
+  /** the user is known to have opened a box before: nothing to mark */
+  opened?: boolean
 }
 
 export interface Opened {
@@ -61,8 +64,8 @@ export function remarkEntry(p: PrizeRow, look: PrizeLook): string {
  * when the series has no period running with its weights: the caller runs
  * its transaction through `withDrawPeriod`, which makes one and runs it again.
  */
-export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'>, req: OpenRequest): Promise<Opened> {
-  const prizes = await activePrizes(trx, req.series.id)
+export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'> & Partial<Pick<AppContext, 'db'>>, req: OpenRequest): Promise<Opened> {
+  const prizes = await drawablePrizes(trx, req.series, ctx.db)
   if (prizes.length === 0) fail(Code.NOT_ALLOWED, '该盲盒暂无可开出的奖品')
   const t = ctx.clock.now()
   const weights = weightsOf(prizes)
@@ -74,7 +77,25 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'>, req
   const lookup = await loadPrizeLookup(trx, [prize])
   const look = prizeLook(prize, lookup, req.imageBase)
 
-  const resultId = await insertResult(trx, { userId: req.userId, companyId: req.companyId, seriesId: req.series.id, source: req.source, sourceRef: req.sourceRef, createdAt: t })
+  // an assist share's goods prize is an offer to buy it at the activity price, not the goods itself
+  const offerOnly = req.source === ResultSource.SHARE && prize.prize_type === PrizeType.GOODS
+  let price = req.source === ResultSource.WAREHOUSE ? req.series.price : 0
+  let rewardPrice = look.valueFen
+  if (offerOnly && look.goods) {
+    price = look.goods.activity_price > 0 ? look.goods.activity_price : look.goods.current_price
+    rewardPrice = look.goods.current_price
+  }
+  const resultId = await insertResult(trx, {
+    userId: req.userId,
+    companyId: req.companyId,
+    seriesId: req.series.id,
+    source: req.source,
+    sourceRef: req.sourceRef,
+    remark: remarkEntry(prize, look),
+    price,
+    rewardPrice,
+    createdAt: t,
+  })
   const drawId = await insertDraw(trx, {
     resultId,
     userId: req.userId,
@@ -89,18 +110,8 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'>, req
     createdAt: t,
   })
 
-  // an assist share's goods prize is an offer to buy it at the activity price, not the goods itself
-  const offerOnly = req.source === ResultSource.SHARE && prize.prize_type === PrizeType.GOODS
   if (!offerOnly) await deliverPrize(trx, ctx, req.userId, prize, look, `draw:${drawId}`)
-
-  let price = req.source === ResultSource.WAREHOUSE ? req.series.price : 0
-  let rewardPrice = look.valueFen
-  if (offerOnly && look.goods) {
-    price = look.goods.activity_price > 0 ? look.goods.activity_price : look.goods.current_price
-    rewardPrice = look.goods.current_price
-  }
-  await completeResult(trx, resultId, remarkEntry(prize, look), price, rewardPrice)
-  await markOpened(trx, req.userId, t)
+  if (!req.opened) await markOpened(trx, req.userId, t)
   return { resultId, drawId, prize, look }
 }
 
@@ -108,19 +119,19 @@ async function deliverPrize(trx: Executor, ctx: Pick<AppContext, 'clock'>, userI
   const remark = `开盒获得 ${look.name} x${p.quantity}`
   switch (p.prize_type) {
     case PrizeType.GOODS:
-      await creditLot(trx, ctx.clock, { userId, type: LotType.GOODS, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditFresh(trx, ctx.clock, { userId, type: LotType.GOODS, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.FRAGMENT:
-      await creditLot(trx, ctx.clock, { userId, type: LotType.FRAGMENT, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditFresh(trx, ctx.clock, { userId, type: LotType.FRAGMENT, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.VOUCHER:
-      await creditLot(trx, ctx.clock, { userId, type: LotType.VOUCHER, referId: 0, key: String(p.value), value: p.value }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditFresh(trx, ctx.clock, { userId, type: LotType.VOUCHER, referId: 0, key: String(p.value), value: p.value }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.LUCKY_CARD:
-      await creditLot(trx, ctx.clock, { userId, type: LotType.LUCKY_CARD, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
+      await creditFresh(trx, ctx.clock, { userId, type: LotType.LUCKY_CARD, referId: p.refer_id }, p.quantity, LotReason.PRIZE, ref, remark)
       return
     case PrizeType.COINS:
-      await addLedgerEntry(trx, ctx.clock, { userId, change: p.quantity, type: CoinType.PRIZE, typeName: CoinTypeName[CoinType.PRIZE], remark, imageUrl: look.image, ref })
+      await addLedgerEntry(trx, ctx.clock, { userId, change: p.quantity, type: CoinType.PRIZE, typeName: CoinTypeName[CoinType.PRIZE], remark, imageUrl: look.image, ref, fresh: true })
       return
     default:
       throw new Error(`unknown prize type ${p.prize_type}`)
@@ -132,21 +143,27 @@ type OpenCtx = Pick<AppContext, 'db' | 'clock' | 'random' | 'config'>
 const NO_LOT = '仓库记录不存在'
 
 /** Opens one box of the user's warehouse lot of boxes; returns the opened result's id. */
-export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; companyId: number }, lotId: number): Promise<number> {
+export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; companyId: number; opened?: boolean }, lotId: number): Promise<number> {
   return withDrawPeriod(ctx, () => inTransaction(ctx.db, async (trx) => {
-    const lot = await findOwnLot(trx, user.id, lotId)
-    // only a lot of boxes opens: a goods lot's refer id names goods, not a series
-    if (!lot || lot.type !== LotType.BOX) fail(Code.NOT_FOUND, NO_LOT)
+    // the box is taken first (a conditional update); when that fails, the lot says why
+    const lot = await takeOne(trx, ctx.clock, user.id, lotId, LotType.BOX)
+    if (!lot) {
+      const held = await findOwnLot(trx, user.id, lotId)
+      // only a lot of boxes opens: a goods lot's refer id names goods, not a series
+      if (!held || held.type !== LotType.BOX) fail(Code.NOT_FOUND, NO_LOT)
+      if (!(await findSeriesById(trx, held.refer_id))) fail(Code.NOT_FOUND, '盲盒不存在')
+      fail(Code.NOT_ALLOWED, '盒子已经开完了')
+    }
     const series = await findSeriesById(trx, lot.refer_id)
     if (!series) fail(Code.NOT_FOUND, '盲盒不存在')
-    await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}`, short: '盒子已经开完了' })
-    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
+    await recordLotEntry(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}` })
+    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl, opened: user.opened })
     return opened.resultId
   }, { user: user.id }))
 }
 
 /** Opens a home or second series box with a free-box voucher of the user's warehouse; returns the opened result's id. */
-export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyId: number }, seriesId: number, lotId: number): Promise<number> {
+export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyId: number; opened?: boolean }, seriesId: number, lotId: number): Promise<number> {
   return withDrawPeriod(ctx, () => inTransaction(ctx.db, async (trx) => {
     const lot = await findOwnLot(trx, user.id, lotId)
     if (!lot || lot.type !== LotType.VOUCHER) fail(Code.NOT_FOUND, NO_LOT)
@@ -154,7 +171,7 @@ export async function openWithVoucher(ctx: OpenCtx, user: { id: number; companyI
     if (!series || series.status !== 1 || (series.kind !== SeriesKind.HOME && series.kind !== SeriesKind.SECOND)) fail(Code.NOT_FOUND, '盲盒不存在')
     if (series.price > lot.value) fail(Code.NOT_ALLOWED, '该盲盒超出了免费开盒券的面值')
     await changeLot(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.VOUCHER_USED, remark: `免费开启 ${series.name}`, short: '免费开盒券已用完' })
-    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.VOUCHER, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl })
+    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.VOUCHER, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl, opened: user.opened })
     return opened.resultId
   }, { user: user.id }))
 }

@@ -1,5 +1,6 @@
 /**
- * The coin ledger: signed entries per user; the balance is their sum. A
+ * The coin ledger: signed entries per user; the balance is their sum,
+ * stored on the user's row and moved with each entry. A
  * spending entry is written only while the balance covers it, checked in the
  * same transaction after the user's row is locked, so two spends at once can
  * never take the balance below zero.
@@ -19,9 +20,18 @@ export interface LedgerEntry {
   imageUrl?: string
   /** what caused it; with `type` unique, so a repeated cause books once */
   ref?: string | null
+  /** the cause is new by construction (a draw just recorded): no earlier booking of `ref` is looked for */
+  fresh?: boolean
 }
 
+/** The user's coins: the stored sum of the ledger, kept with every entry. */
 export async function coinBalance(db: Executor, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('coin_balance').where('id', '=', userId).executeTakeFirst()
+  return Number(row?.coin_balance ?? 0)
+}
+
+/** The sum of the user's ledger entries, which the stored balance must equal. */
+export async function ledgerSum(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('point_ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('total'))
@@ -30,15 +40,29 @@ export async function coinBalance(db: Executor, userId: number): Promise<number>
   return Number(row.total)
 }
 
-/** Books one entry inside the caller's transaction; returns false when `ref` was booked before. */
+/**
+ * Books one entry inside the caller's transaction; returns false when `ref`
+ * was booked before. The stored balance moves with it in the same
+ * transaction, and a spend only while the balance covers it (a conditional
+ * update, so it holds without the row lock too).
+ */
 export async function addLedgerEntry(trx: Executor, clock: Clock, e: LedgerEntry): Promise<boolean> {
   if (!Number.isSafeInteger(e.change) || e.change === 0) throw new Error('ledger change must be a non-zero whole number')
   await lockUser(trx, e.userId)
-  if (e.ref) {
+  if (e.ref && !e.fresh) {
     const seen = await trx.selectFrom('point_ledger').select('id').where('type', '=', e.type).where('ref', '=', e.ref).executeTakeFirst()
     if (seen) return false
   }
-  if (e.change < 0 && (await coinBalance(trx, e.userId)) + e.change < 0) fail(Code.NOT_ALLOWED, '云晶不足')
+  let moved = trx
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', e.change), coin_entries: eb('coin_entries', '+', 1) }))
+    .where('id', '=', e.userId)
+  if (e.change < 0) moved = moved.where('coin_balance', '>=', -e.change)
+  const { numUpdatedRows } = await moved.executeTakeFirst()
+  if (Number(numUpdatedRows) !== 1) {
+    if (e.change < 0) fail(Code.NOT_ALLOWED, '云晶不足')
+    throw new Error(`no user ${e.userId} for a ledger entry`)
+  }
   await trx
     .insertInto('point_ledger')
     .values({
@@ -57,7 +81,7 @@ export async function addLedgerEntry(trx: Executor, clock: Clock, e: LedgerEntry
 
 /** One page of the user's coin entries, newest first, with their total. */
 export async function ledgerPage(db: Executor, userId: number, page: number, size: number) {
-  const total = Number((await db.selectFrom('point_ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  const total = Number((await db.selectFrom('users').select('coin_entries').where('id', '=', userId).executeTakeFirst())?.coin_entries ?? 0)
   const rows = await db
     .selectFrom('point_ledger')
     .selectAll()

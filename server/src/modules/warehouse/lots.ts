@@ -5,6 +5,7 @@
  * count (which may never go below zero), so the count is always the sum of
  * the lot's entries and two spends at once cannot both pass.
  */
+import { sql } from 'kysely'
 import type { Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import type { Clock } from '../../lib/time.js'
@@ -104,6 +105,53 @@ export async function changeLot(trx: Executor, clock: Clock, c: LotChange): Prom
   return true
 }
 
+/**
+ * Adds to the user's lot for `target` for a cause that is new by
+ * construction (a draw just recorded): the lot is made or raised by one
+ * upsert and its entry written, without looking for an earlier booking of
+ * `ref` (the ledger's unique index on reason and ref would still refuse
+ * one). The caller's transaction holds the user's row. Returns the lot id.
+ */
+export async function creditFresh(trx: Executor, clock: Clock, target: LotTarget, count: number, reason: number, ref: string, remark = ''): Promise<number> {
+  if (!Number.isSafeInteger(count) || count <= 0) throw new Error('lot credit must be a positive whole number')
+  const t = clock.now()
+  const lot = await trx
+    .insertInto('warehouse_lots')
+    .values({ user_id: target.userId, type: target.type, refer_id: target.referId, stack_key: stackKey(target.type, target.referId, target.key ?? ''), total_count: count, value: target.value ?? 0, created_at: t, updated_at: t })
+    .onConflict((oc) => oc.columns(['user_id', 'stack_key']).doUpdateSet((eb) => ({ total_count: eb('warehouse_lots.total_count', '+', count), updated_at: t })))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx.insertInto('lot_ledger').values({ lot_id: lot.id, user_id: target.userId, change: count, reason, remark, ref, created_at: t }).execute()
+  return lot.id
+}
+
+/**
+ * Takes one piece from the user's lot of `type` with a conditional update
+ * and answers the lot as it was before, or undefined when the lot is not the
+ * user's, not of that type or empty; its ledger entry follows with
+ * `recordLotEntry` in the same transaction.
+ */
+export async function takeOne(trx: Executor, clock: Clock, userId: number, lotId: number, type: number): Promise<LotRow | undefined> {
+  const lot = await trx
+    .updateTable('warehouse_lots')
+    .set((eb) => ({ total_count: eb('total_count', '-', 1), updated_at: clock.now() }))
+    .where('id', '=', lotId)
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('total_count', '>=', 1)
+    .returningAll()
+    .executeTakeFirst()
+  return lot && { ...lot, total_count: lot.total_count + 1 }
+}
+
+/** The ledger entry of a change already made to a lot's count (`takeOne`). */
+export async function recordLotEntry(trx: Executor, clock: Clock, c: Omit<LotChange, 'short'>): Promise<void> {
+  await trx
+    .insertInto('lot_ledger')
+    .values({ lot_id: c.lotId, user_id: c.userId, change: c.change, reason: c.reason, remark: c.remark ?? '', ref: c.ref ?? null, created_at: clock.now() })
+    .execute()
+}
+
 /** Adds to the user's lot for `target` (creating it); returns the lot id, or null when `ref` was booked before. */
 export async function creditLot(trx: Executor, clock: Clock, target: LotTarget, count: number, reason: number, ref: string | null, remark = ''): Promise<number | null> {
   const lot = await ensureLot(trx, clock, target)
@@ -123,7 +171,8 @@ export async function lotLedgerSum(db: Executor, lotId: number): Promise<number>
 
 /** One page of the user's non-empty lots of one kind, last changed first, with their total. */
 export async function lotPage(db: Executor, userId: number, type: number, page: number, size: number): Promise<{ rows: LotRow[]; total: number }> {
-  const q = db.selectFrom('warehouse_lots').where('user_id', '=', userId).where('type', '=', type).where('total_count', '>', 0)
+  // the literal condition lets the planner use the partial index of non-empty lots
+  const q = db.selectFrom('warehouse_lots').where('user_id', '=', userId).where('type', '=', type).where(sql<boolean>`total_count > 0`)
   const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await q.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
   return { rows, total }
@@ -135,6 +184,8 @@ export async function countsByType(db: Executor, userId: number): Promise<Map<nu
     .selectFrom('warehouse_lots')
     .select(['type', (eb) => eb.fn.sum<number>('total_count').as('n')])
     .where('user_id', '=', userId)
+    // empty lots add nothing: leaving them out keeps to the index of non-empty lots
+    .where(sql<boolean>`total_count > 0`)
     .groupBy('type')
     .execute()
   return new Map(sums.map((s) => [s.type, Number(s.n ?? 0)]))

@@ -13,7 +13,7 @@ export const REVEAL_ASSETS = {
   backArrow: 'static/box/box/arrow_left.png',
   halo: 'static/box/box/draw_circle.png',
   stage: 'static/box/box/draw_bottom.png',
-  glow: 'static/box/box/draw_light.gif',
+  glow: 'static/box/box/draw_light.png',
 } as const
 
 /** The local page that plays the draw background. */
