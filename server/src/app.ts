@@ -14,7 +14,9 @@ import type { AppContext } from './context.js'
 import type { DatabaseHandle } from './db/index.js'
 import { ApiError, Code } from './lib/api.js'
 import { describeValidation } from './lib/schema.js'
-import { DevSmsProvider, NoSmsProvider, type SmsProvider } from './modules/account/sms.js'
+import type { SmsProvider } from './modules/account/sms.js'
+import { smsProviderFor } from './modules/account/sms-providers.js'
+import type { FetchJson } from './modules/account/fetch-json.js'
 import { DevThirdLogin, RealThirdLogin, type ThirdLoginProviders } from './modules/account/third.js'
 import { accountRoutes } from './modules/account/routes.js'
 import { addressRoutes } from './modules/address/routes.js'
@@ -41,13 +43,19 @@ import { markMallOrderPaid } from './modules/order/lifecycle.js'
 import type { PaymentProvider } from './modules/payment/provider.js'
 import { paymentRoutes } from './modules/payment/routes.js'
 import { SandboxProvider } from './modules/payment/sandbox.js'
+import { AlipayProvider } from './modules/payment/alipay.js'
+import { WechatPayProvider, type Fetch } from './modules/payment/wechatpay.js'
 import { PaymentService } from './modules/payment/service.js'
 import { uploadRoutes } from './modules/upload/routes.js'
 import { warehouseRoutes } from './modules/warehouse/routes.js'
 import { setNotFound, webRoutes } from './modules/web/routes.js'
 import { ControlledRandom, TEST_CONTROL_PREFIX, testControlRoutes } from './modules/testing/routes.js'
 import { securityHeaders } from './modules/web/security.js'
+import { closeConnectionsOnDrain } from './modules/ops/drain.js'
+import { HEALTH_PATH, LIVE_PATH, healthRoutes } from './modules/ops/health.js'
+import { requestIdGenerator, requestScope, scopedLogger } from './modules/ops/logging.js'
 import { Jobs } from './jobs/index.js'
+import { createStorage } from './storage/index.js'
 import { DEMO_PHONE, hasDemoAccount } from './seed.js'
 import { cryptoRandom, type Random } from './lib/random.js'
 import { ShiftedClock, systemClock, type Clock } from './lib/time.js'
@@ -58,6 +66,10 @@ export interface BuildOptions {
   /** replace the SMS or third-party providers (tests) */
   sms?: SmsProvider
   third?: ThirdLoginProviders
+  /** the HTTP client of the real SMS and login providers (tests replay recorded replies through it) */
+  providerFetch?: FetchJson
+  /** the HTTP client of WeChat Pay and Alipay (tests answer with recorded replies) */
+  payFetch?: Fetch
   /** the source of the current time (tests move it) */
   clock?: Clock
   /** the source of chance (tests script it) */
@@ -82,6 +94,16 @@ const REDACT = [
   '*.accessToken',
   '*.access_token',
   '*.phoneNum',
+  '*.phone',
+  '*.phone_num',
+  '*.receiverPhone',
+  '*.receiver_phone',
+  'req.headers["x-test-control"]',
+  'password',
+  'smsCode',
+  'token',
+  'phoneNum',
+  'phone',
 ]
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -118,6 +140,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // our own access line (onResponse below) replaces Fastify's request logs
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
+    // the proxy's X-Request-Id only when the proxy is trusted and the id is a safe token, else a random one
+    genReqId: requestIdGenerator(config.trustProxy),
     bodyLimit: 64 * 1024,
     // a client that sends its request (headers and body) too slowly, or stops sending, is cut off instead of holding a socket
     requestTimeout: config.requestTimeoutMs,
@@ -125,20 +149,31 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   })
 
-  const sms = opts.sms ?? (config.smsProvider === 'dev' ? new DevSmsProvider(app.log) : new NoSmsProvider())
+  // services log through this one: inside a request its lines carry the request's id
+  const log = scopedLogger(app.log)
   // development with the journeys' controls: a clock they move and chance they script
   const controls = config.testControlToken && config.mode === 'development'
     ? { token: config.testControlToken, clock: new ShiftedClock(), random: new ControlledRandom() }
     : null
   const clock = opts.clock ?? controls?.clock ?? systemClock
-  const real = new RealThirdLogin(config.wechat, config.apple, undefined, clock)
+  const sms = opts.sms ?? smsProviderFor(config, log, clock, opts.providerFetch)
+  const real = new RealThirdLogin(config.wechat, config.apple, opts.providerFetch, clock, log)
   const third = opts.third ?? (config.thirdProvider === 'dev' ? new DevThirdLogin(real) : real)
-  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log: app.log, clock, random: opts.random ?? controls?.random ?? cryptoRandom }
+  const ctx: AppContext = { config, db: database.db, dialect: database.dialect, sms, third, log, clock, random: opts.random ?? controls?.random ?? cryptoRandom }
   app.decorate('ctx', ctx)
 
-  // payments: real WeChat Pay and Alipay adapters join this list behind the same interface
+  // payments: the sandbox in development; PAY_PROVIDER=real: WeChat Pay (4005, 4006) and Alipay (3001), each when configured
   const sandbox = config.payProvider === 'sandbox' ? new SandboxProvider(clock, config.sandboxPaySecret) : null
+  if (sandbox && config.databaseUrl && !config.sandboxPaySecret) {
+    // a shared database suggests several instances: a payment prepared on one would not pass the check of another
+    log.warn('SANDBOX_PAY_SECRET is not set: the sandbox signs with a secret of this process only; set it on every instance that shares the database')
+  }
   const providers: PaymentProvider[] = sandbox ? [sandbox] : []
+  if (config.payProvider === 'real') {
+    if (config.wechatPay) providers.push(new WechatPayProvider(config.wechatPay, clock, opts.payFetch, log))
+    if (config.alipay) providers.push(new AlipayProvider(config.alipay, clock, opts.payFetch))
+    if (providers.length === 0) log.warn('no payment provider is configured: orders cannot be paid (see the WECHATPAY_* and ALIPAY_* settings)')
+  }
   const payments = new PaymentService(ctx, providers)
   const jobs = new Jobs(ctx)
   payments.registerKind(OrderKind.BOX, {
@@ -150,7 +185,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     describe: (o) => `云匣乐园商城 ${o.order_code}`,
     paidInTransaction: (trx, o) => markMallOrderPaid(trx, clock, o),
   })
-  app.decorate('services', { payments, jobs, sandbox })
+  const storage = createStorage(config)
+  app.decorate('services', { payments, jobs, sandbox, storage })
   app.addHook('onReady', async () => {
     jobs.start()
   })
@@ -206,9 +242,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(200).type('application/json; charset=utf-8').send({ code, msg })
   })
 
-  // one access line per request: route pattern, never the query (it may hold phone numbers or codes)
+  // first of the request hooks: the id header and the log scope cover every answer, refusals included
+  requestScope(app)
+  closeConnectionsOnDrain(app)
+
+  // one access line per request: route pattern, never the query (it may hold phone numbers or codes);
+  // a load balancer's passing probes only at debug level, so they do not drown the log
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    const probe = request.routeOptions.url === HEALTH_PATH || request.routeOptions.url === LIVE_PATH
+    request.log[probe && reply.statusCode < 400 ? 'debug' : 'info'](
       {
         method: request.method,
         route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 100),
@@ -222,6 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await securityHeaders(app, config)
+  await app.register(healthRoutes, { db: database.db })
   await app.register(multipart, { limits: { fileSize: 512000, files: 1 } })
   await app.register(accountRoutes)
   await app.register(companyRoutes)
@@ -246,7 +289,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(legacyRoutes, { prefix: LEGACY_PREFIX })
   await app.register(operatorRoutes, { prefix: OPERATOR_PREFIX })
   if (controls && !opts.clock && !opts.random) {
-    await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, ...controls, sweep: () => jobs.sweep() })
+    await app.register(testControlRoutes, { prefix: TEST_CONTROL_PREFIX, ...controls, sweep: async () => void (await jobs.sweep()) })
   }
   await app.register(webRoutes)
   setNotFound(app)

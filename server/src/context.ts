@@ -9,6 +9,7 @@ import type { SmsProvider } from './modules/account/sms.js'
 import type { ThirdLoginProviders } from './modules/account/third.js'
 import type { SandboxProvider } from './modules/payment/sandbox.js'
 import type { PaymentService } from './modules/payment/service.js'
+import type { Storage } from './storage/index.js'
 
 export interface AppContext {
   config: Config
@@ -30,6 +31,8 @@ export interface AppServices {
   jobs: Jobs
   /** the sandbox provider in development, for its cashier */
   sandbox: SandboxProvider | null
+  /** where uploaded pictures are kept (a local folder or a bucket) */
+  storage: Storage
 }
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 /**
  * Starts the server: checks the settings, migrates the database (and seeds it
- * with `--seed`), then listens. Stops cleanly on SIGINT/SIGTERM.
+ * with `--seed`), then listens; drains and stops on SIGINT/SIGTERM.
  */
 import { buildApp, StartRefused } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
@@ -38,14 +38,52 @@ await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 app.log.info({ mode: config.mode, database: handle.dialect, sms: config.smsProvider }, `listening on http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : config.port}`)
 
-let stopping = false
-async function stop(signal: string): Promise<void> {
-  if (stopping) return
-  stopping = true
-  app.log.info({ signal }, 'stopping')
-  await app.close()
-  await handle.close()
-  process.exit(0)
+/**
+ * Graceful stop. The first SIGTERM or SIGINT closes the listening socket (new
+ * connections are refused, so a load balancer moves on), lets the requests
+ * under way finish, stops the background jobs (the app's close hook), closes
+ * the database and exits 0. What is still running after SHUTDOWN_GRACE_MS is
+ * cut off and the exit code is 1; a second signal exits at once. A repeat
+ * within half a second is the same stop: Ctrl-C in a terminal reaches both
+ * the server and a wrapper that passes the signal on (`npm start`).
+ */
+const SAME_STOP_MS = 500
+let stoppingSince: number | null = null
+function stop(signal: NodeJS.Signals): void {
+  if (stoppingSince !== null) {
+    if (Date.now() - stoppingSince < SAME_STOP_MS) return
+    app.log.warn({ signal }, 'second signal: exiting now')
+    process.exit(1)
+  }
+  stoppingSince = Date.now()
+  const graceMs = config.shutdownGraceMs
+  app.log.info({ signal, graceMs }, 'stopping: finishing the requests under way')
+  const deadline = setTimeout(() => {
+    app.log.error({ graceMs }, 'requests still under way after the grace time: cut off')
+    app.server.closeAllConnections()
+    process.exit(1)
+  }, graceMs)
+  // a kept-alive connection whose request has ended would otherwise hold the server open until its idle timeout
+  const reaper = setInterval(() => app.server.closeIdleConnections(), 200)
+  void (async () => {
+    let code = 0
+    try {
+      await app.close()
+    } catch (err) {
+      app.log.error({ err }, 'closing the server failed')
+      code = 1
+    }
+    try {
+      await handle.close()
+    } catch (err) {
+      app.log.error({ err }, 'closing the database failed')
+      code = 1
+    }
+    clearTimeout(deadline)
+    clearInterval(reaper)
+    app.log.info({ signal }, 'stopped')
+    process.exit(code)
+  })()
 }
-process.on('SIGINT', () => void stop('SIGINT'))
-process.on('SIGTERM', () => void stop('SIGTERM'))
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -10,7 +10,7 @@ import { Writable } from 'node:stream'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type EndpointName } from '@yunxia/protocol'
-import { buildApp, loggerOptions } from '../src/app.js'
+import { buildApp, loggerOptions, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -77,6 +77,10 @@ export interface TestAppOptions {
   sms?: SmsProvider | null
   /** give the app this database instead of a fresh one */
   handle?: DatabaseHandle
+  /** the HTTP client of the real SMS and login providers (recorded replies) */
+  providerFetch?: BuildOptions['providerFetch']
+  /** the HTTP client of WeChat Pay and Alipay (recorded replies) */
+  payFetch?: BuildOptions['payFetch']
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
@@ -159,6 +163,8 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     database: handle,
     sms: sms ?? undefined,
     third: opts.third,
+    providerFetch: opts.providerFetch,
+    payFetch: opts.payFetch,
     clock,
     random,
     logger: { ...(loggerOptions(config) as object), stream },

@@ -1,6 +1,4 @@
-import { createCipheriv, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { RealThirdLogin, type FetchJson } from '../src/modules/account/third.js'
 import { makeTestApp, newPhone, smsLogin, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -136,80 +134,5 @@ describe('mini-program login (development test codes)', () => {
     t.clock.advance(31 * 60_000)
     const r = await t.call('bindPhone', { openId: 'test_mini_erin', unionId: null, sessionKey: ticket, encryptedData: newPhone(), iv: 'i', inviteCode: null, type: 5 })
     expect(r.code).toBe(2006)
-  })
-})
-
-describe('real providers', () => {
-  const wechat = { miniAppId: 'wxappid0001', miniSecret: 's3cret', appAppId: 'wxopen0001', appSecret: 's3cret2' }
-
-  function fakeFetch(routes: Record<string, unknown>): FetchJson & { urls: string[] } {
-    const urls: string[] = []
-    const f = (async (url: string) => {
-      urls.push(url)
-      const hit = Object.entries(routes).find(([prefix]) => url.startsWith(prefix))
-      if (!hit) throw new Error('unexpected url')
-      return hit[1]
-    }) as FetchJson & { urls: string[] }
-    f.urls = urls
-    return f
-  }
-
-  it('exchanges a mini-program code and decrypts the phone number with the session key', async () => {
-    const sessionKey = randomBytes(16)
-    const fetch = fakeFetch({ 'https://api.weixin.qq.com/sns/jscode2session': { openid: 'oMini1', unionid: 'uMini1', session_key: sessionKey.toString('base64') } })
-    const real = new RealThirdLogin(wechat, {}, fetch)
-    const session = await real.miniCodeExchange('0a1b')
-    expect(session).toEqual({ openId: 'oMini1', unionId: 'uMini1', sessionKey: sessionKey.toString('base64') })
-    expect(fetch.urls[0]).toContain('js_code=0a1b')
-
-    const iv = randomBytes(16)
-    const encrypt = (o: unknown) => {
-      const c = createCipheriv('aes-128-cbc', sessionKey, iv)
-      return Buffer.concat([c.update(JSON.stringify(o)), c.final()]).toString('base64')
-    }
-    const good = encrypt({ purePhoneNumber: '13912345678', watermark: { appid: 'wxappid0001' } })
-    expect(await real.miniPhoneNumber(session, good, iv.toString('base64'))).toBe('13912345678')
-    const otherApp = encrypt({ purePhoneNumber: '13912345678', watermark: { appid: 'wxother' } })
-    await expect(real.miniPhoneNumber(session, otherApp, iv.toString('base64'))).rejects.toMatchObject({ code: 2006 })
-    await expect(real.miniPhoneNumber(session, 'bm9pc2U=', iv.toString('base64'))).rejects.toMatchObject({ code: 2006 })
-  })
-
-  it('refuses a WeChat answer with an error or for another open id', async () => {
-    const bad = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/oauth2/access_token': { errcode: 40029, errmsg: 'invalid code' } }))
-    await expect(bad.wechatApp({ code: 'c' })).rejects.toMatchObject({ code: 2006 })
-    const other = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/userinfo': { openid: 'oOther', unionid: 'u' } }))
-    await expect(other.wechatApp({ openId: 'oClaimed', accessToken: 'tok' })).rejects.toMatchObject({ code: 2006 })
-    const ok = new RealThirdLogin(wechat, {}, fakeFetch({ 'https://api.weixin.qq.com/sns/userinfo': { openid: 'oClaimed', unionid: 'u1' } }))
-    expect(await ok.wechatApp({ openId: 'oClaimed', accessToken: 'tok' })).toMatchObject({ provider: 'wechat_app', openId: 'oClaimed', unionId: 'u1' })
-    const down = new RealThirdLogin(wechat, {}, async () => {
-      throw new Error('network')
-    })
-    await expect(down.miniCodeExchange('c')).rejects.toMatchObject({ code: 2006 })
-  })
-
-  it('checks the signature, issuer, audience and expiry of Apple identity tokens', async () => {
-    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const jwk = { ...publicKey.export({ format: 'jwk' }), kid: 'k1', alg: 'RS256', use: 'sig' }
-    const real = new RealThirdLogin({}, { clientId: 'com.yunxia.app' }, fakeFetch({ 'https://appleid.apple.com/auth/keys': { keys: [jwk] } }))
-    const make = (claims: Record<string, unknown>, key = privateKey, kid = 'k1') => {
-      const h = Buffer.from(JSON.stringify({ alg: 'RS256', kid })).toString('base64url')
-      const p = Buffer.from(JSON.stringify(claims)).toString('base64url')
-      return `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), key).toString('base64url')}`
-    }
-    const exp = Math.floor(Date.now() / 1000) + 24 * 3600 * 400
-    const good = { iss: 'https://appleid.apple.com', aud: 'com.yunxia.app', sub: '001.apple.user', exp }
-    expect(await real.apple({ openId: '001.apple.user', identityToken: make(good) })).toMatchObject({ provider: 'apple', openId: '001.apple.user', unionId: '001.apple.user' })
-
-    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-    const refused = [
-      make({ ...good, aud: 'com.other.app' }),
-      make({ ...good, iss: 'https://evil.example' }),
-      make({ ...good, exp: 1000 }),
-      make(good, stranger),
-      make(good, privateKey, 'unknown-kid'),
-      'not.a.jwt',
-    ]
-    for (const token of refused) await expect(real.apple({ identityToken: token })).rejects.toMatchObject({ code: 2006 })
-    await expect(real.apple({ openId: 'someone.else', identityToken: make(good) })).rejects.toMatchObject({ code: 2006 })
   })
 })

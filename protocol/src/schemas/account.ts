@@ -109,6 +109,8 @@ export const accountSchemas = {
       sessionKey: str(128, { minLength: 1 }),
       encryptedData: str(8192, { minLength: 1 }),
       iv: str(64, { minLength: 1 }),
+      /** the phone-number code newer WeChat versions hand out beside encryptedData; the server prefers it */
+      code: optStr(128),
       type: Type.Optional(intEnum([5])),
       ...inviteFields,
     }),

@@ -38,3 +38,47 @@ export async function lockUser(trx: Executor, userId: number): Promise<void> {
   if (held) held.add(userId)
   else if (trx.isTransaction) heldUsers.set(trx, new Set([userId]))
 }
+
+/**
+ * Claims the work on one due row (a job's item) for the rest of the
+ * transaction, in the lock order (the user's row, then the item's row) but
+ * without waiting: on PostgreSQL both are taken with SKIP LOCKED, so a row
+ * that another server instance, or a request of the same user, is working on
+ * right now is passed over instead of waited for, and several instances
+ * sweeping the same list spread the work among them. False: not claimed,
+ * leave the row to whoever holds it (a later sweep finds it again if it is
+ * still due). A try that never waits cannot close a circle of waits, so the
+ * lock order holds.
+ *
+ * SQLite has one writer: the transaction already holds the database, and the
+ * conditional update that the job makes next is the claim.
+ *
+ * Either way the claim only spreads the work: the effect stays guarded by
+ * that conditional update (unpaid → closed, paid → delivered…), so an item
+ * is handled once even by two instances that both claim it one after the
+ * other.
+ */
+export async function claimRow(trx: Executor, table: LockableTable, id: number, userId: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true
+  if (!heldUsers.get(trx)?.has(userId)) {
+    const user = await sql`select id from users where id = ${userId} for no key update skip locked`.execute(trx)
+    if (user.rows.length === 0) return false
+    const held = heldUsers.get(trx)
+    if (held) held.add(userId)
+    else if (trx.isTransaction) heldUsers.set(trx, new Set([userId]))
+  }
+  const row = await sql`select id from ${sql.table(table)} where id = ${id} for update skip locked`.execute(trx)
+  return row.rows.length === 1
+}
+
+/**
+ * Lets one server instance at a time run the named job inside this
+ * transaction (PostgreSQL: a transaction-level advisory lock, tried, never
+ * waited for; released at commit). False: another instance runs it now, so
+ * this run is skipped. SQLite: always true (one writer).
+ */
+export async function tryJobLock(trx: Executor, job: string): Promise<boolean> {
+  if (!isPostgres(trx)) return true
+  const r = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(hashtext(${`job:${job}`})) as ok`.execute(trx)
+  return r.rows[0]?.ok === true
+}

@@ -4,11 +4,12 @@
  * each step a tracking event as a real carrier would report it. It stops at
  * the signature (the user still confirms the receipt) and leaves orders that
  * are no longer shipped alone. Every step is decided and written under the
- * buyer's and the order's locks, after reading the newest event again, so
+ * buyer's and the order's locks (claimed, never waited for: a parcel another
+ * instance is on is left to it), after reading the newest event again, so
  * several server instances running it at once add each step once.
  */
 import type { Db } from '../db/index.js'
-import { lockRow } from '../db/locks.js'
+import { claimRow } from '../db/locks.js'
 import { inTransaction } from '../db/transaction.js'
 import type { Clock } from '../lib/time.js'
 import { insertTrackEvent, mallOrderById, shipmentOf, shippedOrderIds, trackEventsOf } from '../modules/order/repo.js'
@@ -32,7 +33,8 @@ export async function advanceParcels(db: Db, clock: Clock, stepMs: number, limit
     const added = await inTransaction(
       db,
       async (trx) => {
-        await lockRow(trx, 'orders', id)
+        // a parcel another instance is moving on right now is left to it
+        if (!(await claimRow(trx, 'orders', id, order.user_id))) return false
         const current = await mallOrderById(trx, id)
         const shipment = await shipmentOf(trx, id)
         if (!current || current.order_state !== OrderState.SHIPPED || !shipment) return false
@@ -45,7 +47,6 @@ export async function advanceParcels(db: Db, clock: Clock, stepMs: number, limit
         await insertTrackEvent(trx, { orderId: id, time: t, status: step.status, context: step.context.replaceAll('{carrier}', shipment.carrier), createdAt: t })
         return true
       },
-      { user: order.user_id },
     )
     if (added) moved += 1
   }

@@ -11,7 +11,12 @@
  *   (carrier.ts), when `CARRIER_SIM_MS` is above 0.
  *
  * Every step is a conditional update in its own transaction, safe to repeat
- * and safe when several server instances run the same work at once.
+ * and safe when several server instances run the same work at once: each
+ * due item (an order, a gift, a parcel) is claimed first (`claimRow`: on
+ * PostgreSQL its user's and its own row with SKIP LOCKED), so the instances
+ * split the list instead of queueing behind each other, and the conditional
+ * update makes the effect happen once whoever gets there. The pruning, a few
+ * bulk deletes, runs on one instance at a time (`tryJobLock`).
  */
 import type { AppContext } from '../context.js'
 import { pruneEvents } from '../modules/account/limits.js'
@@ -21,11 +26,22 @@ import { deliverBoxOrder, deliverDueOrders } from '../modules/box-order/service.
 import { expireGifts } from '../modules/gift/service.js'
 import { closeExpiredOrders } from '../modules/payment/service.js'
 import { DAY_MS, HOUR_MS } from '../lib/time.js'
+import { tryJobLock } from '../db/locks.js'
+import { inTransaction } from '../db/transaction.js'
 import { advanceParcels } from './carrier.js'
 
 const PRUNE_EVERY_MS = HOUR_MS
 
 type JobContext = Pick<AppContext, 'db' | 'clock' | 'log' | 'config'>
+
+/** What one sweep did on this instance. */
+export interface SweepCounts {
+  closed: number
+  delivered: number
+  returned: number
+}
+
+const NOTHING: SweepCounts = { closed: 0, delivered: 0, returned: 0 }
 
 export class Jobs {
   readonly #timers = new Set<NodeJS.Timeout>()
@@ -33,7 +49,7 @@ export class Jobs {
   #pruner: NodeJS.Timeout | null = null
   #carrier: NodeJS.Timeout | null = null
   #carrying: Promise<number> | null = null
-  #sweeping: Promise<void> | null = null
+  #sweeping: Promise<SweepCounts> | null = null
   #stopped = false
 
   constructor(readonly ctx: JobContext) {}
@@ -87,35 +103,46 @@ export class Jobs {
     return this.#carrying
   }
 
-  /** One round of box housekeeping; overlapping calls share the round under way. */
-  sweep(): Promise<void> {
-    if (this.#stopped) return Promise.resolve()
+  /** One round of box housekeeping; overlapping calls share the round under way. Answers what this instance did. */
+  sweep(): Promise<SweepCounts> {
+    if (this.#stopped) return Promise.resolve({ ...NOTHING })
     if (!this.#sweeping) {
       const { db, clock, log, config } = this.ctx
       this.#sweeping = (async () => {
+        const done = { ...NOTHING }
         try {
-          await closeExpiredOrders(db, clock)
-          await deliverDueOrders(db, clock, config.box.deliveryDelayMs)
-          await expireGifts(db, clock)
+          done.closed = await closeExpiredOrders(db, clock)
+          done.delivered = await deliverDueOrders(db, clock, config.box.deliveryDelayMs)
+          done.returned = await expireGifts(db, clock)
         } catch (err) {
           log.warn({ err }, 'box housekeeping failed')
         } finally {
           this.#sweeping = null
         }
+        return done
       })()
     }
     return this.#sweeping
   }
 
-  /** Drops expired logins, old SMS codes and old rate events. */
-  async prune(): Promise<void> {
+  /** Drops expired logins, old SMS codes and old rate events; false when another instance was pruning. */
+  async prune(): Promise<boolean> {
     const { db, clock, log } = this.ctx
-    await Promise.all([pruneTokens(db, clock), pruneSmsCodes(db, clock), pruneEvents(db, clock, 2 * DAY_MS)]).catch((err) => log.warn({ err }, 'housekeeping failed'))
+    return inTransaction(db, async (trx) => {
+      if (!(await tryJobLock(trx, 'prune'))) return false
+      await pruneTokens(trx, clock)
+      await pruneSmsCodes(trx, clock)
+      await pruneEvents(trx, clock, 2 * DAY_MS)
+      return true
+    }).catch((err) => {
+      log.warn({ err }, 'housekeeping failed')
+      return false
+    })
   }
 
-  /** Delivers every paid order now, whatever its delay (tests, shutdown). */
+  /** Delivers every paid order now, whatever its delay, waiting for each (tests, shutdown). */
   async deliverAllPaid(): Promise<number> {
-    return deliverDueOrders(this.ctx.db, this.ctx.clock, -1)
+    return deliverDueOrders(this.ctx.db, this.ctx.clock, -1, 200, false)
   }
 
   async stop(): Promise<void> {

@@ -13,14 +13,22 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null
 }
 
+/** Where this server serves its image host: the address of a picture stored while the image host had no address of its own. */
+export const LOCAL_IMAGE_PATH = '/img/'
+
 /**
- * Catalogue pictures are stored as paths below the image host
- * ("static/demo/goods/g01.png"), so a change of the image host's address
- * moves every picture with it. Full URLs (uploads, outside hosts) pass as
- * they are.
+ * A stored picture as a reply names it. Catalogue pictures are stored as paths
+ * below the image host ("static/demo/goods/g01.png"), so a change of the image
+ * host's address moves every picture with it. A picture stored under this
+ * server's own image path ("/img/uploads/…", saved while the image host was
+ * served from here) moves with it too when the image host has an address of
+ * its own (https://img.example.com/): a phone has no site for a relative
+ * address to be read against. Full URLs (outside hosts), data URLs and other
+ * site paths pass as they are.
  */
 export function imageUrl(base: string, stored: string | null | undefined): string {
   const s = stored ?? ''
+  if (s.startsWith(LOCAL_IMAGE_PATH) && base !== LOCAL_IMAGE_PATH && /^https?:\/\//.test(base)) return base + s.slice(LOCAL_IMAGE_PATH.length)
   if (s === '' || /^(https?:)?\/\//.test(s) || s.startsWith('/') || s.startsWith('data:')) return s
   return base + s
 }

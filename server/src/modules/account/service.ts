@@ -12,7 +12,7 @@ import { clearEvents, clearTriesUpTo, releaseTries, reserveTries } from './limit
 import { hasProviderIdentity, identityOwner, insertIdentity, insertVerification, pendingAppTicket, pendingMiniTicket, useVerification, userByIdentity, userByWechatUnion } from './identities.js'
 import { checkSmsCode, clientKey, consumeSmsCode } from './sms.js'
 import { reserveSignup } from './signups.js'
-import type { ThirdProvider, VerifiedIdentity } from './third.js'
+import { openSessionKey, sealSessionKey, type ThirdProvider, type VerifiedIdentity } from './third.js'
 import {
   accountChangeable,
   accountTaken,
@@ -46,7 +46,7 @@ function burnHashTime(digest: string): Promise<boolean> {
 
 async function loggedIn(ctx: AppContext, db: Executor, user: User): Promise<UserInfo> {
   const token = await issueToken(db, ctx.clock, user.id, ctx.config.tokenTtlSeconds)
-  return userRecord(user, token)
+  return userRecord(user, token, ctx.config.imageBaseUrl)
 }
 
 function normaliseDigest(d: string): string {
@@ -225,7 +225,7 @@ export async function updatePassword(ctx: AppContext, auth: AuthUser, token: str
     return row
   })
   await clearEvents(ctx.db, PWD_FAIL, subject)
-  return hadPassword ? true : userRecord(updated, token)
+  return hadPassword ? true : userRecord(updated, token, ctx.config.imageBaseUrl)
 }
 
 export async function updateProfile(ctx: AppContext, auth: AuthUser, input: RequestOf<'updateUserInfo'>): Promise<UserInfo> {
@@ -240,7 +240,7 @@ export async function updateProfile(ctx: AppContext, auth: AuthUser, input: Requ
   if (avatar.startsWith(base) && /\.\.|[\s"'<>\\]/.test(avatar)) fail(Code.BAD_PARAMS, '头像地址不正确')
   const row = await setProfile(ctx.db, auth.id, userName, avatar, ctx.clock.now())
   if (!row) fail(Code.NOT_LOGGED_IN, '登录已失效，请重新登录')
-  return userRecord(row)
+  return userRecord(row, undefined, ctx.config.imageBaseUrl)
 }
 
 async function userOfIdentity(ctx: AppContext, identity: { provider: ThirdProvider; openId: string; unionId: string | null }): Promise<User | undefined> {
@@ -301,7 +301,7 @@ export async function miniProgramLogin(ctx: AppContext, input: RequestOf<'getThi
     provider: 'wechat_mini',
     openId: session.openId,
     unionId: session.unionId,
-    sessionKey: session.sessionKey,
+    sessionKey: sealSessionKey(session.sessionKey, ticket),
     nickName: '',
     createdAt: t,
     expiresAt: t + PENDING_IDENTITY_MS,
@@ -313,9 +313,8 @@ export async function bindMiniPhone(ctx: AppContext, input: RequestOf<'bindPhone
   const pending = await pendingMiniTicket(ctx.db, sha256(input.sessionKey), ctx.clock.now())
   if (!pending || pending.open_id !== input.openId || !pending.session_key) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')
   const phone = await ctx.third.miniPhoneNumber(
-    { openId: pending.open_id, unionId: pending.union_id, sessionKey: pending.session_key },
-    input.encryptedData,
-    input.iv,
+    { openId: pending.open_id, unionId: pending.union_id, sessionKey: openSessionKey(pending.session_key, input.sessionKey) },
+    { code: input.code, encryptedData: input.encryptedData, iv: input.iv },
   )
   return inTransaction(ctx.db, async (trx) => {
     if (!(await useVerification(trx, pending.id, ctx.clock.now(), true))) fail(Code.THIRD_LOGIN_FAILED, '授权已过期，请重新登录')

@@ -41,6 +41,28 @@ export class NoSmsProvider implements SmsProvider {
   }
 }
 
+/**
+ * A cloud service refused a message. The message names the provider, its
+ * answer code and request id: never the phone, the code or a key.
+ */
+export class SmsSendError extends Error {
+  readonly code: string
+  constructor(
+    readonly provider: string,
+    answer: string,
+    readonly requestId?: string,
+  ) {
+    super(`${provider} did not send the message: ${answer}${requestId ? ` (request ${requestId})` : ''}`)
+    this.name = 'SmsSendError'
+    this.code = answer
+  }
+}
+
+/** The service's own flow control stopped a message to this phone: the user is told to wait, like our limits do. */
+export function smsLimitReached(): never {
+  fail(Code.TOO_MANY_REQUESTS, '验证码发送过于频繁，请稍后再试')
+}
+
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_INTERVAL_MS = 60 * 1000
 export const SMS_DAILY_LIMIT = 10

@@ -5,6 +5,7 @@ import type { User } from '../../db/schema.js'
 import { Code, fail } from '../../lib/api.js'
 import { randomDigits, randomInviteCode } from '../../lib/crypto.js'
 import type { Clock } from '../../lib/time.js'
+import { imageUrl } from '../../lib/images.js'
 
 export function defaultAccount(phone: string): string {
   return `a${phone}`
@@ -102,12 +103,13 @@ export async function createUser(db: Executor, clock: Clock, input: NewUserInput
     .executeTakeFirstOrThrow()
 }
 
-export function userRecord(user: User, token?: string | null): UserInfo {
+/** The user's record as the app keeps it; `imageBase` places an avatar of this server's image host under its address. */
+export function userRecord(user: User, token?: string | null, imageBase?: string): UserInfo {
   const rec: UserInfo = {
     id: user.id,
     hasPassword: user.password_hash !== null,
     userName: user.user_name,
-    avatar: user.avatar,
+    avatar: imageBase === undefined ? user.avatar : imageUrl(imageBase, user.avatar),
     account: user.account,
     phoneNum: user.phone_num ?? '',
     inviteCode: user.invite_code,

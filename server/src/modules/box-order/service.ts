@@ -8,7 +8,7 @@ import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import { withOrderCode } from '../../lib/order-code.js'
 import type { Clock } from '../../lib/time.js'
-import { lockRow } from '../../db/locks.js'
+import { claimRow, lockRow } from '../../db/locks.js'
 import { inTransaction } from '../../db/transaction.js'
 import { LotReason, LotType, OrderStatus, SeriesKind } from '../box/kinds.js'
 import { activityRunning, findSeries, isSellableKind } from '../box/repo.js'
@@ -130,18 +130,32 @@ export async function markFirstPurchase(trx: Executor, clock: Clock, order: Orde
 
 /** Puts a paid order's boxes into the warehouse; returns the lot, or null while the order is not paid. */
 export async function deliverBoxOrder(db: Db, clock: Clock, orderId: number): Promise<number | null> {
+  return (await deliver(db, clock, orderId, false)).lot
+}
+
+/**
+ * Delivers one order: `lot` is its lot (null while not paid), `now` whether
+ * this call delivered it. `claim` (the sweep): an order whose buyer or row
+ * another instance is working on is left to it instead of waited for.
+ */
+async function deliver(db: Db, clock: Clock, orderId: number, claim: boolean): Promise<{ lot: number | null; now: boolean }> {
+  const none = { lot: null, now: false }
   const buyer = await findBoxOrder(db, orderId)
-  if (!buyer) return null
+  if (!buyer) return none
   // the buyer's row before the order's, the order every money path keeps
   return inTransaction(db, async (trx) => {
-    await lockRow(trx, 'orders', orderId)
+    if (claim) {
+      if (!(await claimRow(trx, 'orders', orderId, buyer.user_id))) return none
+    } else {
+      await lockRow(trx, 'orders', orderId)
+    }
     const order = await findBoxOrder(trx, orderId)
-    if (!order) return null
+    if (!order) return none
     const item = await boxOrderItem(trx, orderId)
-    if (order.status === OrderStatus.DELIVERED) return item.lot_id
-    if (order.status !== OrderStatus.PAID) return null
+    if (order.status === OrderStatus.DELIVERED) return { lot: item.lot_id, now: false }
+    if (order.status !== OrderStatus.PAID) return none
     const t = clock.now()
-    if (!(await markDelivered(trx, orderId, t))) return null
+    if (!(await markDelivered(trx, orderId, t))) return none
     const lotId = await creditLot(
       trx,
       clock,
@@ -153,15 +167,20 @@ export async function deliverBoxOrder(db: Db, clock: Clock, orderId: number): Pr
     )
     if (lotId === null) throw new Error(`order ${orderId} was delivered before`)
     await setItemLot(trx, orderId, lotId)
-    return lotId
-  }, { user: buyer.user_id })
+    return { lot: lotId, now: true }
+  }, claim ? {} : { user: buyer.user_id })
 }
 
-/** Delivers every paid box order that has waited `delayMs` or longer (a lost timer, a restart). */
-export async function deliverDueOrders(db: Db, clock: Clock, delayMs: number, limit = 200): Promise<number> {
+/**
+ * Delivers every paid box order that has waited `delayMs` or longer (a lost
+ * timer, a restart); returns how many this call delivered. The sweep claims
+ * each order (`claim`), so instances sweeping at once split the list; without
+ * it every order is waited for.
+ */
+export async function deliverDueOrders(db: Db, clock: Clock, delayMs: number, limit = 200, claim = true): Promise<number> {
   const due = await paidOrderIds(db, clock.now() - delayMs, limit)
   let n = 0
-  for (const id of due) if ((await deliverBoxOrder(db, clock, id)) !== null) n += 1
+  for (const id of due) if ((await deliver(db, clock, id, claim)).now) n += 1
   return n
 }
 

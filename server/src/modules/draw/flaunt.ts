@@ -12,6 +12,7 @@ import { Canvas, hex, seededRandom } from '../../lib/canvas.js'
 import { sha256 } from '../../lib/crypto.js'
 import { findUserById } from '../account/users.js'
 import { resultPictures } from './repo.js'
+import type { Storage } from '../../storage/index.js'
 
 /** part of the share picture's file name: a new drawing gets new files */
 const FLAUNT_VERSION = 2
@@ -83,7 +84,7 @@ export function drawFlaunt(prize: PNG | null, link: string): Buffer {
  * result, picture and drawing version and kept among the uploads; returns its
  * file name there, or null for a result that is not the user's.
  */
-export async function flauntPicture(ctx: Pick<AppContext, 'db' | 'config'>, userId: number, resultId: number): Promise<string | null> {
+export async function flauntPicture(ctx: Pick<AppContext, 'db' | 'config'>, storage: Storage, userId: number, resultId: number): Promise<string | null> {
   const { db, config } = ctx
   const r = await resultPictures(db, userId, resultId)
   if (!r) return null
@@ -91,15 +92,11 @@ export async function flauntPicture(ctx: Pick<AppContext, 'db' | 'config'>, user
   if (!me) throw new Error(`user ${userId} not found`)
   const picture = r.prizeImage || r.goodsImage || r.fragmentImage || ''
   const name = `flaunt-${r.id}-${sha256(`${FLAUNT_VERSION}:${r.id}:${userId}:${picture}`).slice(0, 16)}.png`
-  const file = path.join(config.uploadDir, name)
-  if (!fs.existsSync(file)) {
+  // the same name for the same drawing: any instance that draws it first stores the same bytes
+  if (!(await storage.exists(name))) {
     const link = `${config.shareBaseUrl}/pages/box/index?scene=c_${me.company_id}_${me.invite_code}`
     const png = drawFlaunt(loadAssetPicture(config.assetsDir, picture), link)
-    fs.mkdirSync(config.uploadDir, { recursive: true })
-    // written under a temporary name first, so a half-written file is never served
-    const tmp = `${file}.${process.pid}.tmp`
-    fs.writeFileSync(tmp, png)
-    fs.renameSync(tmp, file)
+    await storage.put(name, png, 'image/png')
   }
   return name
 }

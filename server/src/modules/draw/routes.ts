@@ -18,8 +18,7 @@ import { openFromWarehouse, openWithVoucher } from './service.js'
 
 export async function drawRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { db, config } = ctx
-  const base = config.imageBaseUrl
+  const { db } = ctx
 
   bind(app, 'apiOpenWarehouse', {
     auth: 'required',
@@ -75,9 +74,9 @@ export async function drawRoutes(app: FastifyInstance): Promise<void> {
   bind(app, 'getGoodsUploadPoster', {
     auth: 'required',
     handler: async ({ userWarehouseDetailId }, { user }) => {
-      const name = await flauntPicture(ctx, user.id, userWarehouseDetailId)
+      const name = await flauntPicture(ctx, app.services.storage, user.id, userWarehouseDetailId)
       if (!name) fail(Code.NOT_FOUND, '开盒记录不存在')
-      return { url: `${base}uploads/${name}` }
+      return { url: app.services.storage.url(name) }
     },
   })
 }

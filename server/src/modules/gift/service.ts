@@ -14,7 +14,7 @@ import type { Db } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import { sha256 } from '../../lib/crypto.js'
 import { HOUR_MS, type Clock } from '../../lib/time.js'
-import { lockRow } from '../../db/locks.js'
+import { claimRow, lockRow } from '../../db/locks.js'
 import { inTransaction } from '../../db/transaction.js'
 import { LotReason, LotType } from '../box/kinds.js'
 import type { GiftRow } from '../../db/shop-schema.js'
@@ -45,28 +45,37 @@ export async function giveGift(db: Db, clock: Clock, userId: number, lotId: numb
   )
 }
 
-/** Returns an expired waiting gift's pieces to its giver; true when this call did it. */
-async function returnGift(db: Db, clock: Clock, giftId: number): Promise<boolean> {
+/**
+ * Returns an expired waiting gift's pieces to its giver; true when this call
+ * did it. `claim` (the sweep): a gift whose giver or row another instance is
+ * working on is left to it instead of waited for.
+ */
+async function returnGift(db: Db, clock: Clock, giftId: number, claim = false): Promise<boolean> {
   const gift = await findGift(db, giftId)
   if (!gift) return false
   return inTransaction(
     db,
     async (trx) => {
-      await lockRow(trx, 'gifts', giftId)
+      if (claim) {
+        if (!(await claimRow(trx, 'gifts', giftId, gift.giver_id))) return false
+      } else {
+        await lockRow(trx, 'gifts', giftId)
+      }
       const t = clock.now()
       if (!(await markReturned(trx, giftId, t))) return false
       const g = await getGift(trx, giftId)
       await changeLot(trx, clock, { lotId: g.lot_id, userId: g.giver_id, change: g.count, reason: LotReason.GIFT_RETURNED, ref: `gift:${g.id}`, remark: '赠送未被领取，已退回' })
       return true
     },
-    { user: gift.giver_id },
+    claim ? {} : { user: gift.giver_id },
   )
 }
 
+/** Returns every unclaimed gift whose time ran out (each claimed first, so instances split the list); returns how many this call returned. */
 export async function expireGifts(db: Db, clock: Clock, limit = 200): Promise<number> {
   const due = await expiredGiftIds(db, clock.now(), limit)
   let n = 0
-  for (const id of due) if (await returnGift(db, clock, id)) n += 1
+  for (const id of due) if (await returnGift(db, clock, id, true)) n += 1
   return n
 }
 

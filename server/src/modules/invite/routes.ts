@@ -8,6 +8,7 @@ import { formatDateTime } from '../../lib/time.js'
 import { findUserById } from '../account/users.js'
 import { companyConfigValue, findCompany } from '../company/repo.js'
 import { buyingInvitees, invitedPage } from './repo.js'
+import { imageUrl } from '../../lib/images.js'
 
 /** how many buying friends earn one free box when the company sets nothing */
 const DEFAULT_INVITE_REWARD = 3
@@ -23,7 +24,7 @@ export async function inviteRoutes(app: FastifyInstance): Promise<void> {
         records: rows.map((r) => ({
           id: r.id,
           userName: r.user_name,
-          avatar: r.avatar,
+          avatar: imageUrl(config.imageBaseUrl, r.avatar),
           createTime: formatDateTime(r.created_at),
           isNew: r.first_purchase_at === null,
         })),

@@ -157,7 +157,7 @@ export async function approveRefund(payments: PaymentService, refundId: number, 
   }
   let made = false
   try {
-    made = await provider.refund({ outTradeNo: booked.attempt.out_trade_no, transactionId: booked.attempt.transaction_id!, amountFen: booked.amount, refundNo: `R${booked.attempt.out_trade_no}${refundId}` })
+    made = await provider.refund({ outTradeNo: booked.attempt.out_trade_no, transactionId: booked.attempt.transaction_id!, amountFen: booked.amount, paidFen: booked.attempt.amount, refundNo: `R${booked.attempt.out_trade_no}${refundId}` })
   } catch (err) {
     payments.log.error({ err, refundId }, 'provider refund failed')
   }

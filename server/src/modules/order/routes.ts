@@ -86,7 +86,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   bind(app, 'refund', {
     auth: 'required',
-    handler: async (body, { user }) => applyRefund(db, clock, user.id, config.imageBaseUrl, body),
+    handler: async (body, { user }) => applyRefund(db, clock, user.id, app.services.storage.root, body),
   })
 
   bind(app, 'cancelRefund', {

@@ -66,6 +66,11 @@ export interface PaymentProvider {
   prepare(req: PrepareRequest): Promise<PayParams>
   parseNotification(raw: RawNotification): Promise<PaymentNotice | null>
   acknowledge(ok: boolean): ProviderAnswer
+  /** where on this server the provider posts its payment notifications; none: it notifies in-process (the sandbox) */
+  readonly notifyPath?: string
+  /** where it posts the outcome of refunds, and how to read one (null unless signed by the provider) */
+  readonly refundNotifyPath?: string
+  parseRefundNotification?(raw: RawNotification): Promise<RefundNotice | null>
   /**
    * Gives a payment back to the payer; true when it is done. A provider
    * without it leaves refunds pending, for the operator to make.
@@ -77,6 +82,21 @@ export interface RefundRequest {
   outTradeNo: string
   transactionId: string
   amountFen: number
+  /** what the payment took in all, in fen (WeChat Pay names it with every refund) */
+  paidFen: number
   /** our reference of the refund, unique */
   refundNo: string
+}
+
+/** The provider's final word on a refund it had accepted. */
+export interface RefundNotice {
+  outTradeNo: string
+  refundNo: string
+  /** the provider's own id of the refund */
+  refundId: string
+  /** true when the money went back; false when the provider gave up (closed, or the payer's account refused it) */
+  made: boolean
+  /** the provider's status word, for the log */
+  status: string
+  amountFen: number
 }

@@ -119,3 +119,15 @@ export async function insertRefund(
 export async function markRefundSettled(db: Executor, id: number, status: 'refunded' | 'failed', t: number): Promise<void> {
   await db.updateTable('payment_refunds').set({ status, settled_at: t }).where('id', '=', id).where('status', '=', 'pending').execute()
 }
+
+/** How many payment attempts an order has had, at any provider (counted under the order's lock). */
+export async function countAttempts(db: Executor, orderId: number): Promise<number> {
+  const r = await db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** The open id a user signed in with at one provider (its newest), if any. */
+export async function identityOf(db: Executor, userId: number, provider: string): Promise<string | undefined> {
+  const r = await db.selectFrom('third_identities').select('open_id').where('user_id', '=', userId).where('provider', '=', provider).orderBy('id', 'desc').executeTakeFirst()
+  return r?.open_id
+}

@@ -21,23 +21,24 @@ import type { PayChannel, PayParams } from '@yunxia/protocol'
 import type { AppContext } from '../../context.js'
 import type { Db, Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
-import { randomDigits } from '../../lib/crypto.js'
 import { fenToYuan } from '../../lib/money.js'
 import type { Clock } from '../../lib/time.js'
-import { lockRow } from '../../db/locks.js'
+import { claimRow, lockRow } from '../../db/locks.js'
 import { inTransaction } from '../../db/transaction.js'
 import { OrderStatus, PaymentStatus } from '../box/kinds.js'
 import type { OrderRow, PaymentRow } from '../../db/shop-schema.js'
 import { releaseOrderCoupon, useOrderCoupon } from '../coupon/repo.js'
 import { endMallOrder } from '../order/release.js'
-import type { PaymentProvider, RawNotification } from './provider.js'
+import { PayChannels, type PaymentProvider, type RawNotification } from './provider.js'
 import {
   attemptById,
   attemptByTradeNo,
   attemptsAt,
   closeOpenAttempts,
+  countAttempts,
   expiredOrderIds,
   findOwnOrder,
+  identityOf,
   insertAttempt,
   insertRefund,
   markRefundSettled,
@@ -110,18 +111,17 @@ export class PaymentService {
         const t = this.clock.now()
         const current = await orderById(trx, order.id)
         if (current.status !== OrderStatus.UNPAID) fail(Code.NOT_ALLOWED, current.status === OrderStatus.CLOSED ? '订单已关闭' : '订单已支付')
-        return (
-          (await openAttempt(trx, order.id, provider.name, channel, t)) ??
-          insertAttempt(trx, {
-            orderId: order.id,
-            provider: provider.name,
-            channel,
-            outTradeNo: `${order.order_code}${randomDigits(4)}`,
-            amount: order.payment,
-            createdAt: t,
-            expiresAt: order.expires_at,
-          })
-        )
+        const open = await openAttempt(trx, order.id, provider.name, channel, t)
+        if (open) return open
+        return insertAttempt(trx, {
+          orderId: order.id,
+          provider: provider.name,
+          channel,
+          outTradeNo: tradeNumber(order.order_code, (await countAttempts(trx, order.id)) + 1),
+          amount: order.payment,
+          createdAt: t,
+          expiresAt: order.expires_at,
+        })
       },
       { user: userId },
     )
@@ -132,6 +132,8 @@ export class PaymentService {
       description: kind?.describe(order) ?? '云匣乐园订单',
       channel,
       expiresAt: order.expires_at,
+      // WeChat Pay's mini-program payment names its payer: the openid of the user's mini-program login
+      payerOpenId: channel === PayChannels.WECHAT_MINI ? await identityOf(this.db, userId, 'wechat_mini') : undefined,
     })
     return { ...params, payChannel: channel, orderId: order.id, amount: fenToYuan(attempt.amount) }
   }
@@ -228,7 +230,7 @@ export class PaymentService {
     this.log.warn(entry, 'payment that cannot pay its order: refund to be made')
     if (!provider.refund) return
     try {
-      const made = await provider.refund({ outTradeNo: attempt.out_trade_no, transactionId: r.transactionId, amountFen: attempt.amount, refundNo: `R${attempt.out_trade_no}` })
+      const made = await provider.refund({ outTradeNo: attempt.out_trade_no, transactionId: r.transactionId, amountFen: attempt.amount, paidFen: attempt.amount, refundNo: `R${attempt.out_trade_no}` })
       if (made) {
         await markRefundSettled(this.db, r.id, 'refunded', this.clock.now())
         this.log.info(entry, 'refund made')
@@ -237,6 +239,23 @@ export class PaymentService {
       await markRefundSettled(this.db, r.id, 'failed', this.clock.now())
       this.log.error({ ...entry, err }, 'refund failed: to be made by hand')
     }
+  }
+
+  /**
+   * Reads a provider's report on a refund it had accepted; true when it was
+   * verified (the provider is then told it arrived). A refund the provider
+   * gave up on is left to the operator, with its references in the log.
+   */
+  async handleRefundNotification(provider: PaymentProvider, raw: RawNotification): Promise<boolean> {
+    const notice = provider.parseRefundNotification ? await provider.parseRefundNotification(raw) : null
+    if (!notice) {
+      this.log.warn({ provider: provider.name }, 'refund notification with a bad signature refused')
+      return false
+    }
+    const entry = { provider: provider.name, outTradeNo: notice.outTradeNo, refundNo: notice.refundNo, refundId: notice.refundId, amount: notice.amountFen, status: notice.status }
+    if (notice.made) this.log.info(entry, 'refund confirmed by the provider')
+    else this.log.error(entry, 'refund given up by the provider: to be made by hand')
+    return true
   }
 
   async #record(db: Executor, provider: string, outTradeNo: string, transactionId: string, amount: number, outcome: NoticeOutcome): Promise<void> {
@@ -258,13 +277,34 @@ export async function closeOrder(trx: Executor, clock: Clock, orderId: number, o
   return true
 }
 
-/** Closes every unpaid order whose time ran out; returns how many. */
+/**
+ * Closes every unpaid order whose time ran out; returns how many this call
+ * closed. Each order is claimed first (buyer, then order, never waited for),
+ * so instances sweeping at once split the list; the close itself is the
+ * conditional unpaid → closed update, so the stock and coupon go back once.
+ */
 export async function closeExpiredOrders(db: Db, clock: Clock, limit = 200): Promise<number> {
   const due = await expiredOrderIds(db, clock.now(), limit)
   let n = 0
   for (const id of due) {
     const { user_id } = await orderById(db, id)
-    if (await inTransaction(db, (trx) => closeOrder(trx, clock, id, true), { user: user_id })) n += 1
+    if (await inTransaction(db, async (trx) => (await claimRow(trx, 'orders', id, user_id)) && closeOrder(trx, clock, id, true))) n += 1
   }
   return n
+}
+
+/** Attempts of one order whose trade number a suffix of two digits tells apart. */
+export const MAX_ATTEMPTS_PER_ORDER = 99
+
+/**
+ * The trade number of an order's `ordinal`-th payment attempt: the order's
+ * code (unique), "_" (which no order code holds) and the ordinal in two
+ * digits, so two attempts never share one, and every number has the same
+ * length (refund numbers are made by appending to it). 25 + 3 characters
+ * stay within WeChat Pay's 32 and Alipay's 64, in [0-9A-Za-z_].
+ */
+export function tradeNumber(orderCode: string, ordinal: number): string {
+  if (!Number.isSafeInteger(ordinal) || ordinal < 1) throw new RangeError('attempt ordinal out of range')
+  if (ordinal > MAX_ATTEMPTS_PER_ORDER) fail(Code.NOT_ALLOWED, '支付尝试次数过多，请重新下单')
+  return `${orderCode}_${String(ordinal).padStart(2, '0')}`
 }

@@ -1,10 +1,9 @@
 /**
  * The avatar upload: a logged-in user's picture (checked by content), at most
- * 512000 bytes, stored under a random name and served by the image host. The
- * reply is an ApiResult whose data is the picture's URL.
+ * 512000 bytes, stored under a random name in the app's storage (the image
+ * host's folder, or a bucket) and recorded as the user's. The reply is an
+ * ApiResult whose data is the picture's URL.
  */
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { uploadField, uploadMaxBytes, uploadPath } from '@yunxia/protocol'
 import { Code, fail, okBody } from '../../lib/api.js'
@@ -27,11 +26,9 @@ async function reserveUpload(db: Db, clock: Clock, userId: number, perHour: numb
   })
 }
 
-export const UPLOAD_URL_DIR = 'uploads/'
-
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, clock } = app.ctx
-  await fs.mkdir(config.uploadDir, { recursive: true })
+  const { storage } = app.services
 
   app.post(`${API_PREFIX}/${uploadPath.replace(/^\//, '')}`, {
     preValidation: async (request) => {
@@ -54,11 +51,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const kind = sniffPicture(buf)
       if (!kind) fail(Code.UNSUPPORTED_FILE, '只能上传 PNG、JPG、GIF 或 WebP 图片')
       const name = `${randomToken().slice(0, 32)}.${kind.ext}`
-      await fs.writeFile(path.join(config.uploadDir, name), buf, { flag: 'wx' })
-      await recordUpload(db, { userId: request.userId!, fileName: name, mime: kind.mime, size: buf.length, createdAt: clock.now() })
+      await storage.put(name, buf, kind.mime)
+      try {
+        await recordUpload(db, { userId: request.userId!, fileName: name, mime: kind.mime, size: buf.length, createdAt: clock.now() })
+      } catch (err) {
+        // a picture nobody's record names is not left behind
+        await storage.delete(name).catch(() => {})
+        throw err
+      }
       request.apiCode = Code.OK
       reply.type('application/json; charset=utf-8')
-      return okBody(`${config.imageBaseUrl}${UPLOAD_URL_DIR}${name}`)
+      return okBody(storage.url(name))
     },
   })
 }

@@ -1,0 +1,392 @@
+/**
+ * Two server instances on one PostgreSQL database, each a process of its own
+ * (its own pool, its own jobs, its own memory: nothing shared but the
+ * database and the bucket): due work made beforehand is swept by both at
+ * once, round after round, and every item is handled once (stock, coupons,
+ * warehouse and ledgers checked); limits hold across both when parallel
+ * requests are split over them.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints, type EndpointName } from '@yunxia/protocol'
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js'
+import { randomToken } from '../src/lib/crypto.js'
+import { LotReason, LotType, OrderStatus } from '../src/modules/box/kinds.js'
+import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
+import { GiftStatus } from '../src/modules/gift/repo.js'
+import { buyAndPay, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
+import { makeTestApp, md5, newPhone, smsLogin, toQuery, type Reply, type TestApp } from './helpers.js'
+import { ledgerProblems } from './ledger-invariants.js'
+import { addressOf, createOrder, mallGoods, payOrder, setDeliveryMethods, stockOf } from './order-helpers.js'
+import { startS3StandIn, type StandIn } from './s3-stand-in.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const HOUR = 3600_000
+const LIMITS = { signups: 4, uploads: 3, passwordTries: 5 }
+
+/** A database of its own on the test server (or a schema, where databases may not be made). */
+async function ownDatabase(url: string): Promise<{ url: string; schema?: string; drop: () => Promise<void> }> {
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  const name = `t_${randomToken().slice(0, 16)}`
+  try {
+    await admin(`create database ${name}`)
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42501') throw err
+  }
+  await admin(`create schema ${name}`)
+  return { url, schema: name, drop: () => admin(`drop schema ${name} cascade`) }
+}
+
+interface Instance {
+  name: string
+  port: number
+  child: ChildProcess
+  /** the SMS codes this instance sent, newest last */
+  sms: Array<{ phone: string; code: string }>
+  run<T>(job: 'sweep' | 'carrier' | 'prune' | 'stop'): Promise<{ result: T; ms: number }>
+  /** stops the instance (killed if it does not end in time) and removes its folder */
+  stop(): Promise<void>
+  call<T = any>(name: EndpointName, input?: Record<string, unknown>, token?: string): Promise<Reply<T>>
+  upload(body: Buffer, token: string): Promise<Reply<string>>
+}
+
+async function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `yx-${name}-`))
+  const child = fork(path.join(here, 'instance-child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  const sms: Instance['sms'] = []
+  const waiting = new Map<number, (m: { result?: unknown; error?: string; ms: number }) => void>()
+  let seq = 0
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`instance ${name} exited (${code}) before it was ready`)))
+    child.on('message', (m: any) => {
+      if (m.ready) resolve(m.ready)
+      else if (m.sms) sms.push(m.sms)
+      else waiting.get(m.id)?.(m)
+    })
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const base = `http://127.0.0.1:${port}`
+  return {
+    name,
+    port,
+    child,
+    sms,
+    run: (job) =>
+      new Promise((resolve, reject) => {
+        const id = ++seq
+        waiting.set(id, (m) => {
+          waiting.delete(id)
+          if (m.error) reject(new Error(`${name} ${job}: ${m.error}`))
+          else resolve({ result: m.result as never, ms: m.ms })
+        })
+        child.send({ id, run: job })
+      }),
+    async stop() {
+      child.send({ id: ++seq, run: 'stop' })
+      const timer = setTimeout(() => child.kill(), 10_000)
+      await exited
+      clearTimeout(timer)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    async call(endpoint, input = {}, token = '') {
+      const e = endpoints[endpoint]
+      const headers: Record<string, string> = { company_id: '1', token }
+      const res =
+        e.method === 'GET'
+          ? await fetch(`${base}/api${e.path}?${new URLSearchParams(toQuery(input))}`, { headers })
+          : await fetch(`${base}/api${e.path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(input) })
+      expect(res.status, endpoint).toBe(200)
+      return (await res.json()) as Reply<never>
+    },
+    async upload(body, token) {
+      const form = new FormData()
+      form.append('file', new Blob([body], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${base}/api/base/oss/upload`, { method: 'POST', headers: { company_id: '1', token }, body: form })
+      return (await res.json()) as Reply<string>
+    },
+  }
+}
+
+/** `n` requests at once, every other one to each instance. */
+function split<T>(pair: Instance[], n: number, f: (to: Instance, i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => f(pair[i % pair.length], i)))
+}
+
+const tally = (codes: number[]) => codes.reduce<Record<number, number>>((m, c) => ({ ...m, [c]: (m[c] ?? 0) + 1 }), {})
+
+describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreSQL database', () => {
+  let database: Awaited<ReturnType<typeof ownDatabase>>
+  let handle: DatabaseHandle
+  let setup: TestApp
+  let store: StandIn
+  let pair: Instance[]
+  const db = () => handle.db
+
+  beforeAll(async () => {
+    database = await ownDatabase(process.env.DATABASE_URL!)
+    handle = openDatabase({ databaseUrl: database.url, sqliteFile: '', pgSchema: database.schema })
+    // the app that makes the due work (migrates and seeds); its own jobs do nothing on their own
+    setup = await makeTestApp({ handle, env: { ...manualJobs } })
+    store = await startS3StandIn()
+    const env = {
+      APP_MODE: 'development',
+      DATABASE_URL: database.url,
+      TEST_PG_SCHEMA: database.schema ?? '',
+      LOG_LEVEL: 'error',
+      OPERATOR_TOKEN: randomToken(),
+      SANDBOX_PAY_SECRET: randomToken(),
+      // the test runs the jobs: no periodic sweep, no delivery timer in reach, carrier steps an hour apart
+      BOX_SWEEP_MS: '0',
+      BOX_DELIVERY_DELAY_MS: '600000',
+      CARRIER_SIM_MS: String(HOUR),
+      SMS_PER_ADDRESS_HOURLY: '100000',
+      SIGNUPS_PER_ADDRESS_HOURLY: String(LIMITS.signups),
+      UPLOADS_PER_USER_HOURLY: String(LIMITS.uploads),
+      ...store.env(),
+    }
+    pair = await Promise.all([startInstance('A', env), startInstance('B', env)])
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all((pair ?? []).map((p) => p.stop()))
+    await setup?.close()
+    await handle?.close()
+    await store?.close()
+    await database?.drop()
+  })
+
+  it('handles every due item once, whichever instance claims it', async () => {
+    const t = setup
+    await setDeliveryMethods(db(), '1,2,3')
+    const users = await Promise.all(Array.from({ length: 12 }, () => smsLogin(t)))
+    const { seriesId } = await simpleSeries(db(), 1990)
+    const goodsId = await mallGoods(db(), { price: 990, stock: 1000 })
+    const stockBefore = await stockOf(db(), goodsId)
+    const coupon = await db()
+      .insertInto('coupons')
+      .values({ company_id: 1, name: '多实例券', subtract_amount: 500, threshold: 1000, scope: 0, scope_ref: 0, valid_days: 7, new_player: 0, status: 1, sort: 0, created_at: t.clock.now() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const fragmentId = await makeFragment(db())
+
+    const unpaidBox: number[] = []
+    const unpaidMall: number[] = []
+    const paidBox: number[] = []
+    const gifts: Array<{ lot: number; count: number }> = []
+    const parcels: number[] = []
+    for (const [i, u] of users.entries()) {
+      for (let k = 0; k < 4; k++) {
+        await grantCoupon(db(), t.clock, u.id, coupon, `multi:${u.id}:${k}`)
+        const cu = await db().selectFrom('coupon_users').select('id').where('user_id', '=', u.id).where('claim_key', '=', `multi:${u.id}:${k}`).executeTakeFirstOrThrow()
+        unpaidBox.push(ok(await t.call<{ id: number }>('apiBoxOrderCreate', { boxId: seriesId, count: 1, payChannel: 4005, sourceClient: 1, noReturnConsent: true, couponUserId: cu.id }, u.token), 'box order').id)
+        unpaidMall.push((await createOrder(t, u.token, goodsId, { goodsCount: 2 })).id)
+        paidBox.push(await buyAndPay(t, u.token, seriesId, 1 + (k % 3)))
+      }
+      const lot = await grantLot(db(), u.id, LotType.FRAGMENT, fragmentId, 9)
+      for (const count of [2, 3]) {
+        ok(await t.call('apiPresentGift', { count, userWarehouseId: lot }, u.token), 'gift')
+        gifts.push({ lot, count })
+      }
+      if (i < 8) {
+        const addressId = await addressOf(t, u.token)
+        for (let k = 0; k < 2; k++) {
+          const o = await createOrder(t, u.token, goodsId, { addressId, deliveryMethod: 1 })
+          await payOrder(t, u.token, o.id)
+          const shipped = await t.app.inject({ method: 'POST', url: `/operator/orders/${o.id}/ship`, headers: { authorization: `Bearer ${t.config.operatorToken}` }, payload: { carrier: '顺丰速运', parcelNo: `SF${7000000000 + o.id}` } })
+          expect(shipped.json().code).toBe(200)
+          parcels.push(o.id)
+        }
+      }
+    }
+    const now = Date.now()
+    // due now for the instances' clocks: deadlines passed, payments long booked, gifts out of time
+    await db().updateTable('orders').set({ expires_at: now - 1000 }).where('id', 'in', [...unpaidBox, ...unpaidMall]).execute()
+    await db().updateTable('orders').set({ paid_at: now - 700_000 }).where('id', 'in', paidBox).execute()
+    await db().updateTable('gifts').set({ expires_at: now - 1000 }).execute()
+    const lotsBefore = new Map((await db().selectFrom('warehouse_lots').select(['id', 'total_count']).where('type', '=', LotType.FRAGMENT).execute()).map((l) => [l.id, l.total_count]))
+
+    // both instances sweep at once, round after round, until neither finds anything
+    const done = { A: { closed: 0, delivered: 0, returned: 0 }, B: { closed: 0, delivered: 0, returned: 0 } }
+    const started = performance.now()
+    let rounds = 0
+    for (let idle = 0; idle < 2 && rounds < 20; rounds++) {
+      const answers = await Promise.all(pair.map((p) => p.run<typeof done.A>('sweep')))
+      let any = 0
+      for (const [i, a] of answers.entries()) {
+        const mine = done[pair[i].name as 'A' | 'B']
+        for (const k of ['closed', 'delivered', 'returned'] as const) {
+          mine[k] += a.result[k]
+          any += a.result[k]
+        }
+      }
+      idle = any === 0 ? idle + 1 : 0
+    }
+    const sweepMs = performance.now() - started
+    const items = { closed: unpaidBox.length + unpaidMall.length, delivered: paidBox.length, returned: gifts.length }
+    console.log(
+      `two instances, sweep: ${items.closed} orders to close, ${items.delivered} box orders to deliver, ${items.returned} gifts to return; ` +
+        `A closed ${done.A.closed}, delivered ${done.A.delivered}, returned ${done.A.returned}; B closed ${done.B.closed}, delivered ${done.B.delivered}, returned ${done.B.returned}; ` +
+        `${rounds} rounds in ${Math.round(sweepMs)} ms`,
+    )
+    for (const k of ['closed', 'delivered', 'returned'] as const) expect(done.A[k] + done.B[k], k).toBe(items[k])
+
+    // the effects, once each: orders closed with their stock and coupons back, boxes delivered once, gifts returned once
+    const orders = await db().selectFrom('orders').select(['id', 'status']).where('id', 'in', [...unpaidBox, ...unpaidMall, ...paidBox]).execute()
+    for (const o of orders) expect(o.status, `order ${o.id}`).toBe(paidBox.includes(o.id) ? OrderStatus.DELIVERED : OrderStatus.CLOSED)
+    expect(await stockOf(db(), goodsId)).toBe(stockBefore - parcels.length)
+    const coupons = await db().selectFrom('coupon_users').select(['status', 'order_id']).where('coupon_id', '=', coupon.id).execute()
+    expect(coupons).toHaveLength(unpaidBox.length)
+    expect(coupons.every((c) => c.status === CouponStatus.UNUSED && c.order_id === null)).toBe(true)
+    const deliveries = await db().selectFrom('lot_ledger').select(['ref', 'change']).where('reason', '=', LotReason.ORDER_DELIVERY).execute()
+    expect(deliveries.map((d) => d.ref).sort()).toEqual(paidBox.map((id) => `order:${id}`).sort())
+    const giftRows = await db().selectFrom('gifts').select(['id', 'status']).execute()
+    expect(giftRows.every((g) => g.status === GiftStatus.RETURNED)).toBe(true)
+    const returns = await db().selectFrom('lot_ledger').select('ref').where('reason', '=', LotReason.GIFT_RETURNED).execute()
+    expect(returns.map((r) => r.ref).sort()).toEqual(giftRows.map((g) => `gift:${g.id}`).sort())
+    const lotsAfter = await db().selectFrom('warehouse_lots').select(['id', 'total_count']).where('type', '=', LotType.FRAGMENT).execute()
+    for (const l of lotsAfter) expect(l.total_count, `lot ${l.id}`).toBe(lotsBefore.get(l.id)! + gifts.filter((g) => g.lot === l.id).reduce((s, g) => s + g.count, 0))
+    expect(await ledgerProblems(db())).toEqual([])
+
+    // the carrier: each round, every parcel whose last step is an hour old moves on one step, once
+    const events = async () => {
+      const rows = await db().selectFrom('order_track_events').select('order_id').where('order_id', 'in', parcels).execute()
+      return parcels.map((id) => rows.filter((r) => r.order_id === id).length)
+    }
+    const carrierStarted = performance.now()
+    const moved = { A: 0, B: 0 }
+    let before = await events()
+    let carrierRounds = 0
+    for (;;) {
+      await db().updateTable('order_shipments').set((eb) => ({ shipped_at: eb('shipped_at', '-', 2 * HOUR) })).where('order_id', 'in', parcels).execute()
+      await db().updateTable('order_track_events').set((eb) => ({ created_at: eb('created_at', '-', 2 * HOUR) })).where('order_id', 'in', parcels).execute()
+      const answers = await Promise.all(pair.map((p) => p.run<number>('carrier')))
+      moved.A += answers[0].result
+      moved.B += answers[1].result
+      const after = await events()
+      const signed = await db().selectFrom('order_track_events').select('order_id').where('order_id', 'in', parcels).where('status', 'like', '%签收%').execute()
+      const inRound = answers[0].result + answers[1].result
+      if (inRound === 0) {
+        expect(after).toEqual(before)
+        expect(new Set(signed.map((s) => s.order_id)).size).toBe(parcels.length)
+        break
+      }
+      carrierRounds += 1
+      // one step per parcel still on its way, whichever instance took it
+      expect(inRound).toBe(before.filter((_n, i) => after[i] > before[i]).length)
+      expect(after.map((n, i) => n - before[i]).every((d) => d === 0 || d === 1)).toBe(true)
+      expect(after.some((n, i) => n > before[i])).toBe(true)
+      before = after
+      expect(carrierRounds).toBeLessThanOrEqual(10)
+    }
+    const signedCount = await db().selectFrom('order_track_events').select('order_id').where('order_id', 'in', parcels).where('status', 'like', '%签收%').execute()
+    expect(signedCount).toHaveLength(parcels.length)
+    console.log(`two instances, carrier: ${parcels.length} parcels, ${carrierRounds} steps each; A added ${moved.A}, B added ${moved.B} events in ${Math.round(performance.now() - carrierStarted)} ms`)
+    expect(moved.A + moved.B).toBe(parcels.length * carrierRounds)
+
+    // pruning: one instance at a time; both asked at once, at most one prunes while the other does
+    const prunes = await Promise.all(pair.map((p) => p.run<boolean>('prune')))
+    expect(prunes.some((p) => p.result)).toBe(true)
+  }, 180_000)
+
+  it('draws from the prizes in force after the series changed elsewhere, on each instance', async () => {
+    const t = setup
+    const user = await smsLogin(t)
+    const first = await makeGoods(db())
+    const seriesId = await makeSeries(db(), { prizes: [{ referId: first, weight: 1 }] })
+    const orderId = await buyAndPay(t, user.token, seriesId, 4)
+    await t.app.services.jobs.deliverAllPaid()
+    const lot = ok(await t.call<{ id: number }>('apiGetWarehouseByOrder', { orderId }, user.token)).id
+    const prizeOf = async (p: Instance) => {
+      const resultId = ok(await p.call<number>('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, user.token), `open on ${p.name}`)
+      return (await db().selectFrom('draws').select('prize_id').where('result_id', '=', resultId).executeTakeFirstOrThrow()).prize_id
+    }
+    const [old] = await db().selectFrom('box_prizes').select('id').where('series_id', '=', seriesId).execute().then((r) => r.map((x) => x.id))
+    // each instance draws once and keeps the series' entries in its memory
+    for (const p of pair) expect(await prizeOf(p)).toBe(old)
+    // the entries change outside both instances (the operator's tools, a third instance)
+    await db().updateTable('box_prizes').set({ status: 0 }).where('id', '=', old).execute()
+    const fresh = await db()
+      .insertInto('box_prizes')
+      .values({ series_id: seriesId, prize_type: 1, refer_id: await makeGoods(db()), quantity: 1, value: 0, name: '', image_url: '', weight: 1, is_show: 1, status: 1, sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const p of pair) expect(await prizeOf(p), `instance ${p.name} after the change`).toBe(fresh.id)
+  })
+
+  it('holds every limit across both instances', async () => {
+    const t = setup
+    const owner = await smsLogin(t)
+    const uploader = await smsLogin(t)
+    // the set-up app's sign-ups came from this machine's address too: the count starts from nothing
+    await db().deleteFrom('rate_events').execute()
+    const started = performance.now()
+
+    // SMS: one code per phone a minute, whichever instance is asked
+    const phone = newPhone()
+    const sms = tally((await split(pair, 10, (p) => p.call('getSmsCode', { phoneNum: phone }))).map((r) => r.code))
+    expect(sms).toEqual({ 200: 1, 2003: 9 })
+    expect(await db().selectFrom('sms_codes').select('id').where('phone_num', '=', phone).execute()).toHaveLength(1)
+
+    // wrong passwords: five tries per account, then the account is locked, for both instances
+    const account: string = owner.account
+    expect((await t.call('updatePassword', { account, oldPwd: '', newPwd: md5('right-password-1') }, owner.token)).code).toBe(200)
+    const tries = tally((await split(pair, 16, (p, i) => p.call('loginByAccount', { account, password: md5(`wrong-${i}`), phoneNum: account }))).map((r) => r.code))
+    expect(tries).toEqual({ 2001: LIMITS.passwordTries, 2007: 16 - LIMITS.passwordTries })
+    for (const p of pair) expect((await p.call('loginByAccount', { account, password: md5('right-password-1'), phoneNum: account })).code).toBe(2007)
+
+    // sign-ups per address: new phones logging in at once on both
+    const phones = Array.from({ length: 10 }, () => newPhone())
+    await split(pair, phones.length, async (p, i) => expect((await p.call('getSmsCode', { phoneNum: phones[i] })).code).toBe(200))
+    // the code reaches the test over the instance's message channel, not with the reply: wait for it
+    const codeOf = async (ph: string): Promise<string> => {
+      for (let i = 0; i < 200; i++) {
+        const hit = pair.flatMap((p) => p.sms).find((s) => s.phone === ph)
+        if (hit) return hit.code
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      throw new Error(`no code sent to ${ph}`)
+    }
+    const codes = await Promise.all(phones.map(codeOf))
+    const usersBefore = (await db().selectFrom('users').select('id').execute()).length
+    const signups = tally((await split(pair, phones.length, (p, i) => p.call('loginBySmsCode', { phoneNum: phones[i], smsCode: codes[i] }))).map((r) => r.code))
+    expect(signups).toEqual({ 200: LIMITS.signups, 2007: phones.length - LIMITS.signups })
+    expect((await db().selectFrom('users').select('id').execute()).length).toBe(usersBefore + LIMITS.signups)
+
+    // uploads per user, into the one bucket both instances share
+    const img = new PNG({ width: 4, height: 4 })
+    img.data.fill(90)
+    const picture = PNG.sync.write(img)
+    const objectsBefore = store.objects.size
+    const uploads = await split(pair, 10, (p) => p.upload(picture, uploader.token))
+    expect(tally(uploads.map((r) => r.code))).toEqual({ 200: LIMITS.uploads, 2007: 10 - LIMITS.uploads })
+    expect(await db().selectFrom('uploads').select('id').where('user_id', '=', uploader.id).execute()).toHaveLength(LIMITS.uploads)
+    expect(store.objects.size).toBe(objectsBefore + LIMITS.uploads)
+    for (const r of uploads.filter((u) => u.code === 200)) expect(store.objects.has(r.data!.replace(`https://cdn.example.test/${store.bucket}/`, ''))).toBe(true)
+
+    console.log(
+      `two instances, limits (requests split over both): SMS to one phone ${JSON.stringify(sms)}, wrong passwords ${JSON.stringify(tries)}, ` +
+        `sign-ups from one address ${JSON.stringify(signups)}, uploads of one user ${JSON.stringify(tally(uploads.map((r) => r.code)))} in ${Math.round(performance.now() - started)} ms`,
+    )
+  }, 120_000)
+})
