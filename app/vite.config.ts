@@ -1,8 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import uni from '@dcloudio/vite-plugin-uni'
+import { parseManifestJsonOnce } from '@dcloudio/uni-cli-shared'
 import { dropA11yDirectives } from './src/core/a11yCompile'
+import { buildProblems, configureManifest, replaceContents, type BuildEnv } from './build/phoneBuild'
 
 // The wire contract lives outside the app package; an alias (not a workspace link)
 // keeps the app's own node_modules self-contained, which the mini-program compiler needs.
@@ -90,6 +93,71 @@ function mpSubPackageVendors(): Plugin {
 }
 
 /**
+ * Code the main package holds for sub-packages alone goes into those
+ * sub-packages. Rollup puts a module shared by several pages in a chunk of its
+ * own, named after its path (core/countdown.js), which lands in the main
+ * package even when only sub-package pages load it; the main package is then
+ * loaded at start-up with code no tab page runs. Such a chunk is moved into
+ * the one sub-package that loads it, or copied into each of several (a
+ * sub-package cannot load another's code), and the requires are rewritten to
+ * the new place. A copied module runs once per sub-package: the modules that
+ * land here are helpers that keep no state of their own.
+ */
+function mpSubPackageOnlyChunks(): Plugin {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
+  return {
+    name: 'yunxia-mp-sub-package-only-chunks',
+    apply: () => process.env.UNI_PLATFORM === 'mp-weixin',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const subRoots = (JSON.parse(readFileSync(`${src}pages.json`, 'utf8').replace(/^\s*\/\/.*$/gm, '')) as { subPackages?: { root: string }[] })
+        .subPackages?.map((p) => `${p.root.replace(/\/$/, '')}/`) ?? []
+      const subOf = (file: string) => subRoots.find((r) => file.startsWith(r))
+      const requireRe = /require\((["'])(\.{1,2}\/[^"']+)\1\)/g
+      const dir = (file: string) => posix.dirname(file)
+      const rel = (from: string, to: string) => {
+        const r = posix.relative(dir(from), to)
+        return r.startsWith('.') ? r : `./${r}`
+      }
+      /** code and imports of every JS file, chunks and the copies made here */
+      const files = new Map<string, { code: string, imports: string[], entry: boolean }>()
+      for (const c of Object.values(bundle)) if (c.type === 'chunk') files.set(c.fileName, { code: c.code, imports: [...c.imports], entry: c.isEntry || c.isDynamicEntry })
+      const isChunk = (f: string) => bundle[f]?.type === 'chunk'
+      let moved = true
+      while (moved) {
+        moved = false
+        for (const [name, f] of files) {
+          if (f.entry || subOf(name) || !name.endsWith('.js')) continue
+          const importers = [...files].filter(([, i]) => i.imports.includes(name))
+          const owners = new Set(importers.map(([i]) => subOf(i)))
+          if (!importers.length || owners.has(undefined)) continue
+          // a file of the same name in the sub-package keeps the chunk where it is (the quality check names it)
+          if ([...owners].some((root) => files.has(`${root}${name}`) || `${root}${name}` in bundle)) continue
+          for (const root of owners as Set<string>) {
+            const copy = `${root}${name}`
+            const code = f.code.replace(requireRe, (all, q, p) => `require(${q}${rel(copy, posix.join(dir(name), p))}${q})`)
+            files.set(copy, { code, imports: [...f.imports], entry: false })
+            for (const [iname, i] of importers) {
+              if (subOf(iname) !== root) continue
+              i.code = i.code.replace(requireRe, (all, q, p) => posix.join(dir(iname), p) === name ? `require(${q}${rel(iname, copy)}${q})` : all)
+              i.imports = i.imports.map((x) => (x === name ? copy : x))
+            }
+          }
+          files.delete(name)
+          delete bundle[name]
+          moved = true
+        }
+      }
+      for (const [name, f] of files) {
+        const out = bundle[name]
+        if (out?.type === 'chunk') out.code = f.code
+        else if (!isChunk(name)) this.emitFile({ type: 'asset', fileName: name, source: f.code })
+      }
+    },
+  }
+}
+
+/**
  * BUNDLE_REPORT=<file>: writes, for every JS chunk of the build, its modules with the bytes
  * each leaves in the chunk (before compression), to find what weighs on a chunk.
  */
@@ -107,13 +175,86 @@ function bundleReport(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [uni({
-    // the keyboard and screen-reader directives work on the browser's DOM only (src/core/a11y.ts)
-    vueOptions: { template: { compilerOptions: { nodeTransforms: process.env.UNI_PLATFORM === 'h5' ? [] : [dropA11yDirectives] } } },
-  }), h5WebFiles(), mpSubPackageVendors(), bundleReport()],
-  resolve: {
-    alias: { '@yunxia/protocol': protocol },
-  },
-  server: { fs: { allow: ['..'] } },
+/**
+ * A phone build compiles from the committed manifest with the identity and SDK
+ * settings of its build environment (build/phoneBuild.ts); the file itself is
+ * never rewritten. uni-app reads the manifest twice over: once from disk into
+ * an object it keeps for the whole build (the App's runtime configuration, the
+ * mini-program's app.json), and as the text of a module from which it writes
+ * the mini-program's project.config.json and the App's manifest.json. The kept
+ * object is given the configured contents and the module its text.
+ */
+function phoneManifest(env: BuildEnv): Plugin[] {
+  const platform = process.env.UNI_PLATFORM
+  if (platform !== 'mp-weixin' && platform !== 'app') return []
+  const inputDir = process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src/', import.meta.url))
+  const kept = parseManifestJsonOnce(inputDir) as Record<string, unknown>
+  const configured = configureManifest(kept, env)
+  replaceContents(kept, configured)
+  return [{
+    name: 'yunxia-phone-manifest',
+    enforce: 'pre',
+    transform(_code, id) {
+      return id.endsWith('manifest-json-js') ? { code: JSON.stringify(configured, null, 2), map: null } : null
+    },
+  }]
+}
+
+/**
+ * The local video pages (static/html/) play the box screens' background videos
+ * in a browser's frame; the mini-program plays its videos itself and the App
+ * shows their posters, so their packages leave the pages out.
+ */
+function h5OnlyStatic(): Plugin {
+  let outDir = ''
+  return {
+    name: 'yunxia-h5-only-static',
+    apply: () => process.env.UNI_PLATFORM === 'mp-weixin' || process.env.UNI_PLATFORM === 'app',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // uni-app copies the static folder while the bundle is written
+    closeBundle() {
+      if (outDir) rmSync(join(outDir, 'static/html'), { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * uni-app's mini-program runtime preloads a title-bar shadow picture from its
+ * vendor's CDN three seconds after launch; the shop draws no such shadow and the
+ * app asks nothing of any host but its own, so the preload is left out.
+ */
+function mpNoOutsidePreload(): Plugin {
+  const runtime = /@dcloudio[\\/]uni-mp-weixin[\\/]dist[\\/]uni\.mp\.esm\.js$/
+  const preload = 'isFunction(wx.preloadAssets)'
+  return {
+    name: 'yunxia-mp-no-outside-preload',
+    apply: () => process.env.UNI_PLATFORM === 'mp-weixin',
+    transform(code, id) {
+      if (!runtime.test(id.split('?')[0])) return null
+      if (!code.includes(preload)) this.error(`uni-app's runtime no longer names ${preload}: check its outside preload again`)
+      return { code: code.replace(preload, 'false'), map: null }
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  // the build environment: the process's variables over app/.env.<mode> files
+  const env: BuildEnv = { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), ''), ...process.env }
+  const problems = buildProblems({ platform: process.env.UNI_PLATFORM, nodeEnv: process.env.NODE_ENV }, env)
+  if (problems.length) {
+    throw new Error(`This ${process.env.UNI_PLATFORM} build cannot be shipped as configured:\n  ${problems.join('\n  ')}\n`
+      + 'Set the addresses of the deployment (see README, "Building for phones"); a local test build may set YUNXIA_ALLOW_LOCAL_API=1.')
+  }
+  return {
+    plugins: [...phoneManifest(env), uni({
+      // the keyboard and screen-reader directives work on the browser's DOM only (src/core/a11y.ts)
+      vueOptions: { template: { compilerOptions: { nodeTransforms: process.env.UNI_PLATFORM === 'h5' ? [] : [dropA11yDirectives] } } },
+    }), h5WebFiles(), mpSubPackageVendors(), mpSubPackageOnlyChunks(), mpNoOutsidePreload(), h5OnlyStatic(), bundleReport()],
+    resolve: {
+      alias: { '@yunxia/protocol': protocol },
+    },
+    server: { fs: { allow: ['..'] } },
+  }
 })

@@ -51,7 +51,7 @@ function build(platform, env) {
 const h5 = process.env.H5_DIR && existsSync(join(process.env.H5_DIR, 'index.html'))
   ? process.env.H5_DIR
   : build('h5', { VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/', VITE_LEGACY_API_BASE: '/legacy/' })
-const mp = process.env.MP_DIR && existsSync(join(process.env.MP_DIR, 'app.json')) ? process.env.MP_DIR : build('mp-weixin', {})
+const mp = process.env.MP_DIR && existsSync(join(process.env.MP_DIR, 'app.json')) ? process.env.MP_DIR : build('mp-weixin', { YUNXIA_ALLOW_LOCAL_API: '1' })
 
 // the bundle figures
 const sizes = run('bundle sizes', process.execPath, [join(root, 'scripts/bundle-size.mjs')], { env: { ...process.env, H5_DIR: h5, MP_DIR: mp }, capture: true })

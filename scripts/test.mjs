@@ -127,9 +127,15 @@ if (existsSync(join(root, 'server/package.json'))) {
 if (!quick) {
   const h5env = { VITE_API_BASE: '/api/', VITE_IMAGE_HOST: '/img/', VITE_LEGACY_API_BASE: '/legacy/' }
   step('app: build H5', run('npx', ['uni', 'build'], { cwd: app, env: h5env }))
-  step('app: build mp-weixin', run('npx', ['uni', 'build', '-p', 'mp-weixin'], { cwd: app }))
-  step('app: build App', run('npx', ['uni', 'build', '-p', 'app'], { cwd: app }))
+  // the mini-program and App builds for production with the example configuration, their checks and the
+  // mini-program's code-quality scan (scripts/check-phone-builds.mjs); the builds stay in app/dist/build
+  step('app: phone builds (mp-weixin, App) and their checks', run('node', ['scripts/check-phone-builds.mjs'], { env: { PHONE_BUILD_DIR: join(app, 'dist/build') } }))
   if (existsSync(join(root, 'e2e/journeys'))) nodeTests('browser journeys', 'e2e/journeys/')
+  // The mini-program run headlessly on WeChat's component engine against the real server (e2e/mp/).
+  // It reuses the mini-program built above when that one names the local server; otherwise it builds its own.
+  const mpBuild = join(app, 'dist/build/mp-weixin')
+  if (existsSync(join(mpBuild, 'app.json')) && !results.some(([name, ok]) => !ok && /mp-weixin/.test(name))) process.env.MP_DIST_DIR ??= mpBuild
+  if (existsSync(join(root, 'e2e/mp'))) nodeTests('mini-program journey (headless WeChat)', 'e2e/mp/')
 }
 
 console.log('\n== summary ==')

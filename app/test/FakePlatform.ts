@@ -7,6 +7,7 @@ import type {
   Platform, SandboxCashierRequest, ShareToWechat, StackPage, SystemInfo, Target, ThirdLoginResult, ToastOptions,
   UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from '../src/platform'
+import { capabilitiesOf, type PhoneServices } from '../src/platform/capabilities'
 import { endpoints } from '@yunxia/protocol'
 import type { HttpMethod } from '@yunxia/protocol'
 import { decodeQuery } from '../src/core/utils'
@@ -217,6 +218,9 @@ export class FakePlatform implements Platform {
   // ---- device ----------------------------------------------------------
 
   async getSystemInfo() { return { ...this.systemInfo } }
+  /** what the target tells at once; null: only `getSystemInfo` answers (as before the window information existed) */
+  systemInfoNowAnswer: Pick<SystemInfo, 'platform' | 'statusBarHeight'> | null = null
+  systemInfoNow() { return this.systemInfoNowAnswer }
   async measure(selector: string) { return this.boxes.get(selector) ?? null }
   async setClipboard(text: string) { this.clipboard = text }
   webAddress() { return this.webOrigin }
@@ -233,6 +237,18 @@ export class FakePlatform implements Platform {
     this.payRequests.push({ kind: 'sandbox', params: req })
     if (!this.payOutcome.ok) return this.payOutcome
     return (await confirm()) ? { ok: true } : { ok: false, message: 'requestPayment:fail' }
+  }
+
+  /**
+   * Opens the payment, login and share roads as the real adapter does for this
+   * target, phone platform (systemInfo) and the build's SDK settings.
+   */
+  buildWith(services: PhoneServices): this {
+    const roads = capabilitiesOf(this.target, this.systemInfo.platform, services)
+    this.pay = { ...roads.pay }
+    this.loginServices = (Object.keys(roads.login) as LoginProvider[]).filter((p) => roads.login[p])
+    this.wechatShare = roads.shareToWechat
+    return this
   }
 
   // ---- login and sharing -----------------------------------------------

@@ -53,8 +53,8 @@ describe('assist activity with two users', () => {
   const progress = async () => (await data('/goods/bless/share-detail', { data: { referId: boxId }, token: aUser.token })).realBlessCount
   const assistUrl = () => `${shop.url}/pages/activity/assist?boxId=${boxId}&type=1&totalCount=3`
   const mainButton = (page) => page.locator('.main-btn')
-  /** waits until the screen's fades and slides have finished (the endless loops of the reveal aside) */
-  const settled = (page) => page.waitForFunction(() => document.getAnimations().every((x) => x.effect?.getTiming().iterations === Infinity || x.playState !== 'running'), null, { timeout: 5_000 })
+  /** waits until the screen's fades and slides have finished (the endless loops of the reveal and the prize sphere's turning aside) */
+  const settled = (page) => page.waitForFunction(() => document.getAnimations().every((x) => x.id === 'prize-sphere-turn' || x.effect?.getTiming().iterations === Infinity || x.playState !== 'running'), null, { timeout: 5_000 })
   /** waits until the modal has faded in fully */
   const shown = (modal) => modal.evaluate((el) => new Promise((resolve) => {
     const opaque = () => { for (let n = el; n; n = n.parentElement) if (getComputedStyle(n).opacity !== '1') return false; return true }

@@ -47,16 +47,17 @@ describe('desktop window', () => {
   it('turns the sphere under a mouse drag, and the drag opens nothing; a click does', async () => {
     const ball = page.locator('#ballDom')
     await page.locator('#ballDom .item').first().waitFor({ timeout: 10_000 })
-    // the items' translation in px; a turn about the vertical axis alone moves them sideways only
+    // the items' translation in px (as drawn: the browser may be playing it from keyframes), the
+    // scale taken out; a turn about the vertical axis alone moves them sideways only
     const offsets = () => page.$$eval('#ballDom .item', (els) => els.map((e) => {
-      const m = /translate3d\(([-\d.]+)px,\s*([-\d.]+)px/.exec(e.style.transform)
-      return m ? [Number(m[1]), Number(m[2])] : [0, 0]
+      const m = new DOMMatrixReadOnly(getComputedStyle(e).transform)
+      return [m.m41 / m.a, m.m42 / m.d]
     }))
     /** how far the items travel sideways and up or down until they have gone `far` px sideways in all */
     const travel = async (far) => {
       const from = await offsets()
       await page.waitForFunction(({ from, far }) => {
-        const now = [...document.querySelectorAll('#ballDom .item')].map((e) => Number(/translate3d\(([-\d.]+)px/.exec(e.style.transform)?.[1] ?? 0))
+        const now = [...document.querySelectorAll('#ballDom .item')].map((e) => { const m = new DOMMatrixReadOnly(getComputedStyle(e).transform); return m.m41 / m.a })
         return now.reduce((s, x, i) => s + Math.abs(x - from[i][0]), 0) > far
       }, { from, far }, { timeout: 10_000 })
       const to = await offsets()

@@ -25,7 +25,8 @@ export async function checkA11y(page, label) {
     await document.fonts.ready
     // a transition starts a frame after the class that sets it off
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+    // the prize sphere's turning is stretch after stretch of keyframes, named so: it never settles
+    const ending = document.getAnimations().filter((a) => a.id !== 'prize-sphere-turn' && Number.isFinite(a.effect?.getComputedTiming().endTime))
     await Promise.race([Promise.allSettled(ending.map((a) => a.finished)), new Promise((r) => setTimeout(r, 3000))])
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   })

@@ -32,7 +32,12 @@ export function startApp(platform: Platform, settings: Settings, store: LoginSto
     uploadUserInfo: true,
   })
 
-  const layout: Layout = { statusBar: 0, customBar: 45 }
+  // Pages copy the layout when they are made, possibly before the system
+  // information arrives (a page entered directly): where the target tells it
+  // at once it is right from the start; elsewhere `usePage` hands the page
+  // the measured values when they come.
+  const now = platform.systemInfoNow()
+  const layout: Layout = now ? layoutFor(now.platform, now.statusBarHeight) : { statusBar: 0, customBar: 45 }
   const layoutReady = platform.getSystemInfo().then((s) => Object.assign(layout, layoutFor(s.platform, s.statusBarHeight)))
 
   return setApp({ platform, settings, store, tools, router, client, layout, layoutReady, successCode: 200 })

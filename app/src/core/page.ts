@@ -1,10 +1,11 @@
 import type { AppContext } from './context'
 import { useApp } from './context'
 import { coinDesc, dateFormat, imageRadio, twoDecimal } from './format'
-import { asset } from './settings'
+import { asset, pictureUrl } from './settings'
 import type { ShareMessage, ShareRecord } from './share'
 import { checkSpShare, defaultShareRecord, reportShare, setShareParam, shareMessage } from './share'
 import { Timers } from './timers'
+import type { Layout } from './utils'
 
 export type Query = Record<string, string>
 
@@ -35,6 +36,12 @@ export abstract class BasePage {
   onReady?(): void
   onPullDownRefresh?(): void | Promise<void>
   onReachBottom?(): void | Promise<void>
+  /** Takes the measured layout, which may come after the page was made. */
+  applyLayout(layout: Layout): void {
+    this.statusBar = layout.statusBar
+    this.customBar = layout.customBar
+  }
+
   /** called after a claimed gift, where the page wants to hear of it */
   shareCallFunc?(): void
 
@@ -67,7 +74,13 @@ export abstract class BasePage {
     reportShare(this.app, ok)
   }
 
-  imageRadio(url: unknown, width?: number): string { return imageRadio(url, width) }
+  /** a picture address from the backend, loadable on this target (see `pictureUrl`) */
+  pictureUrl(url: unknown): string {
+    return pictureUrl(this.app.settings, this.app.platform.target, url)
+  }
+
+  /** a backend picture, fetched at the width a list shows it */
+  imageRadio(url: unknown, width?: number): string { return imageRadio(this.pictureUrl(url), width) }
   twoDecimal(n: unknown): string { return twoDecimal(n) }
   coinDesc(p: unknown, fid: unknown, fname: unknown, famount: unknown): string { return coinDesc(p, fid, fname, famount) }
   dateFormat(v: unknown): string { return dateFormat(v) }

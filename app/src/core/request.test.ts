@@ -111,6 +111,17 @@ describe('api functions', () => {
     expect(platform.sent('/goods/box/goods/get-box-detail')[0]).toMatchObject({ method: 'GET', fields: { boxId: 7 } })
   })
 
+  it('leave a GET field without a value out of the query, never as the text "null"; a POST body keeps its nulls', async () => {
+    const { ctx, platform } = createTestApp()
+    platform.ok('/goods/box/goods/get-box-detail', {})
+    platform.ok('/user/user/pwd-login', { id: 1 })
+    const fields = { none: null, unset: undefined, empty: '', zero: 0, no: false, id: 7 }
+    await ctx.client.request({ url: '/goods/box/goods/get-box-detail', method: 'GET', data: fields })
+    await ctx.client.request({ url: '/user/user/pwd-login', method: 'POST', data: { account: 'a', inviteCode: null } })
+    expect(platform.sent('/goods/box/goods/get-box-detail')[0].fields).toStrictEqual({ empty: '', zero: 0, no: false, id: 7 })
+    expect(platform.sent('/user/user/pwd-login')[0].fields).toStrictEqual({ account: 'a', inviteCode: null })
+  })
+
   it('upload the avatar as multipart field "file" with the login token and parse the reply text', async () => {
     const { ctx, platform } = createTestApp()
     platform.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: 'http://img.test/uploads/x.png' }) })

@@ -52,7 +52,7 @@ export class RequestClient {
     const send = d.type === 'upload'
       ? this.platform.upload({ url: this.url(d.url), filePath: d.filePath ?? '', name: d.name ?? 'file', header, timeout: this.settings.timeout })
           .then((r) => ({ statusCode: r.statusCode, data: parseBody(r.data) }))
-      : this.platform.request({ url: this.url(d.url), method: d.method, data: d.data ?? {}, header, timeout: this.settings.timeout })
+      : this.platform.request({ url: this.url(d.url), method: d.method, data: d.method === 'GET' ? queryFields(d.data) : d.data ?? {}, header, timeout: this.settings.timeout })
 
     return withTimeout(send, this.settings.timeout).then(
       (res) => {
@@ -90,6 +90,16 @@ export class RequestClient {
   private toast(text: unknown): void {
     this.platform.showToast({ title: String(text ?? ''), icon: 'none' })
   }
+}
+
+/**
+ * A GET's fields go out as query text, where the shells write a missing value
+ * as the word "null" or "undefined": such fields are left out instead.
+ */
+export function queryFields(data: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(data ?? {})) if (v !== null && v !== undefined) out[k] = v
+  return out
 }
 
 function parseBody(text: string): unknown {

@@ -1,3 +1,5 @@
+import type { Target } from '../platform'
+
 /**
  * Deployment settings. They come from the build environment (VITE_*), with
  * defaults that point at the local reference server; no secret lives here.
@@ -56,6 +58,29 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     timeout: 60000,
     ...overrides,
   }
+}
+
+/** The scheme and host of an absolute address ("https://img.example"); empty text for a relative one. */
+function originOf(url: string): string {
+  return /^(https?:)\/\/[^/?#]+/i.exec(url)?.[0] ?? ''
+}
+
+/**
+ * A picture address from the backend, made loadable on this target. A web
+ * page resolves a root-relative address ("/img/a.png") against its own
+ * origin, so H5 keeps it; a mini-program or the App has no origin of its own
+ * and would look for the picture in its package, so there it is taken from
+ * the image host's origin, or the API's when the image host is relative too.
+ * A protocol-relative address ("//cdn/a.png") takes the image host's scheme
+ * (https by default). Absolute and data addresses, relative paths (files of
+ * the package or the phone) and empty text stay as they are.
+ */
+export function pictureUrl(settings: Pick<Settings, 'imageHost' | 'apiBase'>, target: Target, url: unknown): string {
+  const u = typeof url === 'string' ? url : ''
+  if (target === 'h5' || !u.startsWith('/')) return u
+  const origin = originOf(settings.imageHost) || originOf(settings.apiBase)
+  if (u.startsWith('//')) return (/^http:/i.test(origin) ? 'http:' : 'https:') + u
+  return origin ? origin + u : u
 }
 
 /** A picture, video or sound on the image host, by its path ("static/box/share.png"). */

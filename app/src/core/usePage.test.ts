@@ -1,10 +1,14 @@
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/app'
-import type { FakePlatform } from '../../test/FakePlatform'
+import { FakePlatform } from '../../test/FakePlatform'
+import { MallHomePage } from '../pages/index/index.model'
 import { BasePage } from './page'
+import { tabRoutes } from './pageRegistry'
 import type { Query } from './page'
 import type { ShareMessage } from './share'
-import { usePage } from './usePage'
+import { usePage, useShare } from './usePage'
+import type { ShareHooks } from './usePage'
 
 // uni-app's page hooks register on the component being set up; here they are
 // caught so a test can fire them as the shell would.
@@ -62,10 +66,67 @@ describe('usePage', () => {
     expect(instance.current.proxy.$model).toBe(page)
   })
 
-  it('answers both share requests from the model, the timeline with the query alone', () => {
-    usePage(Model)
+  it('answers both share requests from the model, the timeline with the query alone', async () => {
+    const page = usePage(Model)
+    // the hooks the page's own source imported; the mocked module's stand-ins catch them
+    const uni = await import('@dcloudio/uni-app')
+    useShare(page, { onShareAppMessage: uni.onShareAppMessage, onShareTimeline: uni.onShareTimeline } as ShareHooks)
     expect(fire('onShareAppMessage')).toEqual(message)
     expect(fire('onShareTimeline')).toEqual({ title: '开盒啦', query: 'scene=b_1_X&x=1', imageUrl: 'http://img.test/s.png' })
+  })
+
+  it('registers no share hook itself: the page that names them binds them once', () => {
+    usePage(Model)
+    expect(hooks.has('onShareAppMessage')).toBe(false)
+    expect(hooks.has('onShareTimeline')).toBe(false)
+  })
+
+  it.each([
+    ...tabRoutes.map((route) => ({ route, hides: 1 })),
+    { route: '/pages/box/template/default', hides: 0 },
+    { route: '/pages/order/list', hides: 0 },
+  ])('hides the system tab bar on every show of a tab page: $route', ({ route, hides }) => {
+    class Plain extends BasePage {}
+    platform.push(route, {})
+    usePage(Plain)
+    fire('onShow')
+    expect(platform.tabBarHidden).toBe(hides)
+    fire('onShow')
+    expect(platform.tabBarHidden).toBe(2 * hides)
+  })
+
+  it('every tab of the system bar is a tab page that hides it', () => {
+    const pagesJson = JSON.parse(readFileSync(new URL('../pages.json', import.meta.url), 'utf8')) as { tabBar: { list: { pagePath: string }[] } }
+    const list = pagesJson.tabBar.list.map((t) => `/${t.pagePath}`)
+    expect(list).toEqual(tabRoutes)
+  })
+
+  describe('the custom title bar of a page entered directly (an iPhone: 47 px status bar)', () => {
+    const iphone = { platform: 'ios', statusBarHeight: 47 }
+
+    it('is right from the start where the target tells the window at once', () => {
+      const fake = new FakePlatform()
+      fake.systemInfoNowAnswer = iphone
+      fake.getSystemInfo = () => new Promise(() => {})
+      createTestApp({ platform: fake })
+      const page = usePage(Model)
+      expect([page.statusBar, page.customBar]).toEqual([47, 92])
+    })
+
+    it.each([
+      { name: 'a page', Page: Model, fields: (p: BasePage) => [p.statusBar, p.customBar] },
+      { name: 'the mall with its own copies', Page: MallHomePage, fields: (p: BasePage) => [(p as MallHomePage).indexStatusBar, (p as MallHomePage).indexCustomBar] },
+    ])('takes the measured bar when the information arrives after the page was made: $name', async ({ Page, fields }) => {
+      const fake = new FakePlatform()
+      let arrive!: () => void
+      fake.getSystemInfo = () => new Promise((r) => { arrive = () => r({ ...fake.systemInfo, ...iphone }) })
+      createTestApp({ platform: fake })
+      const page = usePage(Page as new () => BasePage)
+      expect(fields(page)).toEqual([0, 45])
+      arrive()
+      await flush()
+      expect(fields(page)).toEqual([47, 92])
+    })
   })
 
   describe('pull-down refresh', () => {

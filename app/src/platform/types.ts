@@ -192,6 +192,12 @@ export interface Platform {
 
   // device
   getSystemInfo(): Promise<SystemInfo>
+  /**
+   * The platform name and status-bar height known at once (the window and
+   * device information), for layout that cannot wait; null where the target
+   * gives them only through `getSystemInfo`.
+   */
+  systemInfoNow(): Pick<SystemInfo, 'platform' | 'statusBarHeight'> | null
   /** the box of the first element matching the selector on the current page, after layout */
   measure(selector: string, component?: unknown): Promise<ElementBox | null>
   /** copies quietly: the caller says what was copied */
@@ -203,7 +209,7 @@ export interface Platform {
   vibrate(): void
 
   // payments
-  /** which payment services this target has */
+  /** which payment services this build has on this target (capabilities.ts: the App only those it has the SDK settings for) */
   canPay(kind: 'wechat' | 'alipay'): boolean
   requestWechatPay(params: WechatPayParams, form: 'mini' | 'app'): Promise<PayOutcome>
   requestAlipay(orderString: string): Promise<PayOutcome>

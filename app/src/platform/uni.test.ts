@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Target, WechatPayParams } from './types'
 import { UniPlatform } from './uni'
+import { NO_PHONE_SERVICES, phoneServicesFrom, type PhoneServices } from './capabilities'
 
 type Options = Record<string, any>
 type Answer = { success?: unknown; fail?: unknown; complete?: true }
@@ -151,6 +152,17 @@ describe('feedback and device', () => {
     await expect(new UniPlatform('h5').getSystemInfo()).resolves.toMatchObject({ platform: 'unknown', statusBarHeight: 0, windowWidth: 375 })
   })
 
+  it.each([
+    { name: 'window and device information', stub: { getWindowInfo: () => ({ statusBarHeight: 47 }), getDeviceInfo: () => ({ platform: 'ios' }) }, now: { platform: 'ios', statusBarHeight: 47 } },
+    { name: 'the older synchronous system information', stub: { getSystemInfoSync: () => ({ platform: 'android', statusBarHeight: 30 }) }, now: { platform: 'android', statusBarHeight: 30 } },
+    { name: 'a target that throws', stub: { getSystemInfoSync: () => { throw new Error('not ready') } }, now: null },
+  ])('tells the status bar at once from $name', ({ stub, now }) => {
+    stubUni()
+    const u = (globalThis as any).uni as Record<string, unknown>
+    Object.assign(u, stub)
+    expect(new UniPlatform('mp-weixin').systemInfoNow()).toEqual(now)
+  })
+
   it.each<[Target, number]>([['h5', 0], ['app', 0], ['mp-weixin', 1]])('copies quietly on %s, so the caller\'s message is the only one', async (target, hidden) => {
     const { calls } = stubUni()
     await new UniPlatform(target).setClipboard('http://shop.test/x')
@@ -230,17 +242,30 @@ describe('feedback and device', () => {
 })
 
 describe('what each target offers', () => {
-  it.each<[Target, string, boolean, boolean, boolean, boolean, boolean]>([
-    // target, phone platform, wechat pay, alipay, wechat login, apple login, wechat share
-    ['h5', 'ios', false, false, false, false, false],
-    ['mp-weixin', 'ios', true, false, true, false, true],
-    ['app', 'android', true, true, true, false, true],
-    ['app', 'ios', true, true, true, true, true],
-  ])('%s on %s', (target, phone, wxPay, aliPay, wxLogin, appleLogin, share) => {
+  const all: PhoneServices = { wechat: true, wechatUniversalLink: true, alipay: true, appleLogin: true }
+  it.each<[string, Target, string, PhoneServices, boolean, boolean, boolean, boolean, boolean]>([
+    // target, phone platform, the build's SDK settings, wechat pay, alipay, wechat login, apple login, wechat share
+    ['every SDK', 'h5', 'ios', all, false, false, false, false, false],
+    ['no SDK', 'mp-weixin', 'ios', NO_PHONE_SERVICES, true, false, true, false, true],
+    ['every SDK', 'app', 'android', all, true, true, true, false, true],
+    ['every SDK', 'app', 'ios', all, true, true, true, true, true],
+    ['no SDK', 'app', 'ios', NO_PHONE_SERVICES, false, false, false, false, false],
+    ['WeChat without a universal link', 'app', 'ios', { ...NO_PHONE_SERVICES, wechat: true }, false, false, false, false, false],
+    ['WeChat without a universal link', 'app', 'android', { ...NO_PHONE_SERVICES, wechat: true }, true, false, true, false, true],
+    ['Alipay and Apple only', 'app', 'ios', { ...NO_PHONE_SERVICES, alipay: true, appleLogin: true }, false, true, false, true, false],
+  ])('%s: %s on %s', (_name, target, phone, services, wxPay, aliPay, wxLogin, appleLogin, share) => {
     stubUni({ getSystemInfoSync: { platform: phone } as any })
-    const p = new UniPlatform(target)
+    const p = new UniPlatform(target, services)
     expect([p.canPay('wechat'), p.canPay('alipay'), p.hasLoginService('weixin'), p.hasLoginService('apple'), p.canShareToWechat()])
       .toEqual([wxPay, aliPay, wxLogin, appleLogin, share])
+  })
+
+  it.each([
+    ['nothing set', {}, NO_PHONE_SERVICES],
+    ['every setting', { VITE_WECHAT_OPEN_APPID: 'wx0123456789abcdef', VITE_WECHAT_UNIVERSAL_LINK: 'https://shop.example/app/', VITE_ALIPAY: '1', VITE_APPLE_LOGIN: 'true' }, all],
+    ['blank and switched-off values', { VITE_WECHAT_OPEN_APPID: ' ', VITE_ALIPAY: '0', VITE_APPLE_LOGIN: 'no' }, NO_PHONE_SERVICES],
+  ])('reads the SDK settings of the build environment: %s', (_name, env, services) => {
+    expect(phoneServicesFrom(env)).toEqual(services)
   })
 })
 
@@ -251,7 +276,7 @@ describe('payments', () => {
   } as WechatPayParams
 
   it.each([
-    ['mini', { provider: 'wxpay', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'ps' }],
+    ['mini', { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'ps' }],
     ['app', { provider: 'wxpay', orderInfo: { appid: 'wxapp', partnerid: 'p1', prepayid: 'wx1', package: 'prepay_id=wx1', noncestr: 'n2', timestamp: '1700000001', sign: 's' } }],
   ] as const)('hands WeChat Pay the %s form of the parameters', async (form, sent) => {
     const { calls } = stubUni()
@@ -302,13 +327,15 @@ describe('third-party login', () => {
   it('gives the mini-program the login code alone', async () => {
     const { calls } = stubUni({ login: { success: { code: 'C1' } } })
     await expect(new UniPlatform('mp-weixin').login('weixin')).resolves.toEqual({ ok: true, code: 'C1' })
-    expect(calls.login[0].provider).toBe('weixin')
+    // WeChat's own login takes no provider option
+    expect(calls.login[0]).not.toHaveProperty('provider')
     expect(calls.getUserInfo).toBeUndefined()
   })
 
   it('gives the App the code with the provider\'s profile', async () => {
     const { calls } = stubUni({ login: { success: { code: 'C2' } }, getUserInfo: { success: { userInfo: { nickName: '星' } } } })
     await expect(new UniPlatform('app').login('apple')).resolves.toEqual({ ok: true, code: 'C2', userInfo: { nickName: '星' } })
+    expect(calls.login[0].provider).toBe('apple')
     expect(calls.getUserInfo[0].provider).toBe('apple')
   })
 

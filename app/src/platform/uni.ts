@@ -9,6 +9,7 @@ import type {
   ThirdLoginResult, ToastOptions, UploadRequest, UploadResponse, WechatPayParams, WechatProfileAnswer,
 } from './types'
 import { TOAST_MS } from './types'
+import { capabilitiesOf, phoneServicesFrom, type Capabilities, type PhoneServices } from './capabilities'
 import { bindControl, bindDialog } from '../core/a11y'
 
 function currentTarget(): Target {
@@ -178,8 +179,23 @@ export class UniPlatform implements Platform {
   /** the browser's address has given the first page its query; later pages come from the app's own navigation */
   private addressRead = false
 
-  /** the build's target; what the phone offers (payment, login, sharing) follows from it */
-  constructor(readonly target: Target = currentTarget()) {}
+  /**
+   * the build's target, and the SDK settings the build was given; the payment,
+   * login and share roads offered follow from both (capabilities.ts)
+   */
+  constructor(readonly target: Target = currentTarget(), private readonly services: PhoneServices = phoneServicesFrom(import.meta.env)) {}
+
+  private roads(): Capabilities {
+    let phone = ''
+    if (this.target === 'app') {
+      try {
+        phone = uni.getSystemInfoSync().platform
+      } catch {
+        // not known yet: the roads that need iOS stay closed
+      }
+    }
+    return capabilitiesOf(this.target, phone, this.services)
+  }
 
   navigateTo(url: string): Promise<void> {
     return promisify((ok, fail) => uni.navigateTo({ url, success: () => ok(), fail }))
@@ -295,6 +311,20 @@ export class UniPlatform implements Platform {
     })
   }
 
+  systemInfoNow(): Pick<SystemInfo, 'platform' | 'statusBarHeight'> | null {
+    try {
+      const u = uni as any
+      if (typeof u.getWindowInfo === 'function' && typeof u.getDeviceInfo === 'function') {
+        const w = u.getWindowInfo()
+        const d = u.getDeviceInfo()
+        if (d?.platform) return { platform: String(d.platform), statusBarHeight: Number(w?.statusBarHeight) || 0 }
+      }
+      const s = uni.getSystemInfoSync()
+      return s?.platform ? { platform: s.platform, statusBarHeight: s.statusBarHeight ?? 0 } : null
+    } catch {
+      return null
+    }
+  }
   getSystemInfo(): Promise<SystemInfo> {
     return new Promise((resolve) => {
       uni.getSystemInfo({
@@ -381,7 +411,7 @@ export class UniPlatform implements Platform {
   }
 
   canPay(kind: 'wechat' | 'alipay'): boolean {
-    return this.target === 'app' || (this.target === 'mp-weixin' && kind === 'wechat')
+    return this.roads().pay[kind]
   }
   requestWechatPay(params: WechatPayParams, form: 'mini' | 'app'): Promise<PayOutcome> {
     return new Promise((resolve) => {
@@ -389,7 +419,8 @@ export class UniPlatform implements Platform {
         ? { timeStamp: params.timeStamp, nonceStr: params.nonceStr, package: params.package, signType: params.signType, paySign: params.paySign }
         : { orderInfo: { appid: params.appid, partnerid: params.partnerid, prepayid: params.prepayid, package: params.package, noncestr: params.noncestr, timestamp: params.timestamp, sign: params.sign } }
       uni.requestPayment({
-        provider: 'wxpay',
+        // the mini-program has WeChat Pay only and its request takes no provider
+        ...(form === 'app' ? { provider: 'wxpay' } : {}),
         ...(base as any),
         success: () => resolve({ ok: true }),
         fail: (e: any) => resolve({ ok: false, cancelled: /cancel/i.test(String(e?.errMsg ?? '')), message: e?.errMsg }),
@@ -424,14 +455,13 @@ export class UniPlatform implements Platform {
   }
 
   hasLoginService(provider: LoginProvider): boolean {
-    if (this.target === 'mp-weixin') return provider === 'weixin'
-    if (this.target === 'app') return provider === 'weixin' || (provider === 'apple' && uni.getSystemInfoSync().platform === 'ios')
-    return false
+    return this.roads().login[provider]
   }
   login(provider: LoginProvider): Promise<ThirdLoginResult> {
     return new Promise((resolve) => {
       uni.login({
-        provider: provider as any,
+        // only the App chooses among login services; WeChat's own login takes no provider
+        ...(this.target === 'app' ? { provider: provider as any } : {}),
         success: (r: any) => {
           // the App's login hands over the profile as well; the mini-program's gives a code only
           if (this.target !== 'app') return resolve({ ok: true, code: r.code })
@@ -446,7 +476,7 @@ export class UniPlatform implements Platform {
     })
   }
   canShareToWechat(): boolean {
-    return this.target === 'mp-weixin' || this.target === 'app'
+    return this.roads().shareToWechat
   }
   shareToWechat(s: ShareToWechat): Promise<boolean> {
     return new Promise((resolve) => {

@@ -159,8 +159,8 @@ export class GoodsDetailPage extends BasePage {
 
   /** the sheet's picture: the chosen value's, or the goods' own at the sheet's size */
   get sheetPicture(): string {
-    if (this.goodsPop.imageUrl) return this.goodsPop.imageUrl
-    return this.goods.imageUrl ? `${this.goods.imageUrl}${SHEET_PICTURE}` : ''
+    if (this.goodsPop.imageUrl) return this.pictureUrl(this.goodsPop.imageUrl)
+    return this.goods.imageUrl ? `${this.pictureUrl(this.goods.imageUrl)}${SHEET_PICTURE}` : ''
   }
 
   /** the tool line of the info: the fragment's name " X " amount, or the amount and the coin's name */
@@ -222,10 +222,10 @@ export class GoodsDetailPage extends BasePage {
   private apply(record: Partial<GoodsInfoRecord>, parts: DetailParts): void {
     this.goods = { ...record, ...toolCurrency(record) }
     this.loaded = true
-    this.videoUrl = parts.videoGoodsImage?.imageUrl ?? ''
-    const head = (parts.headGoodsImages ?? []).map((p) => p.imageUrl).filter(Boolean)
-    this.headImages = head.length === 0 && record.imageUrl ? [record.imageUrl] : head
-    this.detailImages = (parts.detailGoodsImages ?? []).map((p) => p.imageUrl).filter(Boolean)
+    this.videoUrl = this.pictureUrl(parts.videoGoodsImage?.imageUrl)
+    const head = (parts.headGoodsImages ?? []).map((p) => this.pictureUrl(p.imageUrl)).filter(Boolean)
+    this.headImages = head.length === 0 && record.imageUrl ? [this.pictureUrl(record.imageUrl)] : head
+    this.detailImages = (parts.detailGoodsImages ?? []).map((p) => this.pictureUrl(p.imageUrl)).filter(Boolean)
     if (this.media.current > this.headImages.length) this.media.current = 1
     if (isLuckyCard(record) && this.pageType !== MODE_LUCKY) {
       this.pageType = MODE_LUCKY

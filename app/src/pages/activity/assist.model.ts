@@ -91,7 +91,7 @@ export class ActivityAssistPage extends BasePage {
     const detail = await ok(api.apiGetBoxDetail({ boxId: this.boxId }))
     if (!detail) return
     if (detail.name) this.name = detail.name
-    this.goodsImg = detail.boxGoodsEOList?.[0]?.goodsImg ?? ''
+    this.goodsImg = this.pictureUrl(detail.boxGoodsEOList?.[0]?.goodsImg)
   }
 
   private async loadShare(): Promise<void> {

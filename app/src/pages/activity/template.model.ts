@@ -125,7 +125,8 @@ export class ActivityHubPage extends BasePage {
     const activity = this.activityList[i]
     if (!activity) return
     this.tabIndex = i
-    this.activityStyleEO = { ...(activity.activityStyleEO ?? {}) }
+    // the look holds colours and pictures; only picture addresses change on the way in
+    this.activityStyleEO = Object.fromEntries(Object.entries(activity.activityStyleEO ?? {}).map(([k, v]) => [k, typeof v === 'string' ? this.pictureUrl(v) : v]))
     const seq = ++this.themeSeq
     await Promise.all([this.getShareBoxes(activity.id, seq), this.getActivityBox(activity.id, seq)])
   }

@@ -3,6 +3,7 @@ import * as api from '../../api'
 import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import { routes } from '../../core/routes'
+import type { Layout } from '../../core/utils'
 import type { GoodsGrid } from '../../components/goodsList/goodsList.model'
 
 /** At most this many home categories show before the "查看更多" tile. */
@@ -29,6 +30,12 @@ export class MallHomePage extends BasePage {
   private gridWaiting = false
 
   get moreIcon(): string { return this.asset('static/demo/category/more.png') }
+
+  applyLayout(layout: Layout): void {
+    super.applyLayout(layout)
+    this.indexStatusBar = layout.statusBar
+    this.indexCustomBar = layout.customBar
+  }
 
   bindGrid(grid: GoodsGrid): void {
     this.grid = grid

@@ -58,7 +58,7 @@ export class MineInvitePage extends BasePage implements PagingState {
   }
 
   avatarOf(f: InvitedUser): string {
-    return f.avatar ? `${f.avatar}?x-oss-process=image/resize,w_200` : this.asset('static/box/missing-face.png')
+    return f.avatar ? `${this.pictureUrl(f.avatar)}?x-oss-process=image/resize,w_200` : this.asset('static/box/missing-face.png')
   }
 
   companyId(): string {

@@ -62,7 +62,7 @@ export class OrderListPage extends BasePage {
   stateText(o: OrderRecord): string { return orderStateText(o.orderState) }
 
   picture(url: unknown): string {
-    return typeof url === 'string' && url !== '' ? url + LIST_PICTURE : ''
+    return typeof url === 'string' && url !== '' ? this.pictureUrl(url) + LIST_PICTURE : ''
   }
 
   actions(o: OrderRecord): OrderAction[] { return orderActions(o) }

@@ -68,7 +68,7 @@ export class FavoritePage extends BasePage {
   broken: Record<number, true> = {}
 
   picture(f: Favourite): string {
-    return this.broken[f.id] ? this.errorImage : f.imageUrl
+    return this.broken[f.id] ? this.errorImage : this.pictureUrl(f.imageUrl)
   }
 
   imageError(f: Favourite): void {

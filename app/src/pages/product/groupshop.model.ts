@@ -53,7 +53,7 @@ export class GroupShopPage extends BasePage {
 
   picture(g: GroupShopRecord): string {
     if (this.broken[g.id]) return this.errorImage
-    const url = String(g.img ?? '')
+    const url = this.pictureUrl(String(g.img ?? ''))
     return url && !url.includes('x-oss-process') ? `${url}?x-oss-process=style/200px` : url
   }
 

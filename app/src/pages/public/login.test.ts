@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, openPage } from '../../../test/app'
 import type { FakePlatform } from '../../../test/FakePlatform'
@@ -74,6 +76,23 @@ describe('profile mode', () => {
     expect(platform.lastToast()).toBe('请勾选已阅读并同意')
     expect(platform.profileRequests).toEqual([])
     expect(platform.sent(MINI)).toHaveLength(0)
+  })
+
+  it('asks WeChat for the profile within the tap, before anything is awaited', async () => {
+    platform.userProfile = null
+    const page = await open()
+    page.toggleAgree()
+    const tap = page.profileLogin()
+    // WeChat refuses the request once the tap's own turn is over
+    expect(platform.profileRequests).toEqual(['用于完善会员资料'])
+    await tap
+  })
+
+  it('the profile button runs its tap at once: uni-app defers a tap unless the button is marked synchronous', () => {
+    const template = readFileSync(fileURLToPath(new URL('./login.vue', import.meta.url)), 'utf8')
+    const button = /<button v-if="page.canUseGetUserProfile"[^>]*>/.exec(template)?.[0] ?? ''
+    expect(button).toContain('@click="page.profileLogin()"')
+    expect(button).toContain('data-eventsync="true"')
   })
 
   it('a refused profile stops quietly', async () => {

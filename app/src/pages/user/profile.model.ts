@@ -22,7 +22,7 @@ export class ProfilePage extends BasePage {
   /** the screen was hidden by the album picker: the show that follows brings no new record */
   hiddenByPicker = false
 
-  get avatarSrc(): string { return String(this.userInfo.avatar || '') || this.asset('static/box/missing-face.png') }
+  get avatarSrc(): string { return this.pictureUrl(String(this.userInfo.avatar || '')) || this.asset('static/box/missing-face.png') }
 
   onShow(): void {
     // On the App and the mini-program the picker hides the screen and shows

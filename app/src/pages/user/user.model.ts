@@ -35,7 +35,7 @@ export class UserPage extends BasePage {
   readonly counters = counters
 
   get hasLogin(): boolean { return this.store.hasLogin }
-  get avatar(): string { return String(this.store.userInfo.avatar || '') || this.asset('static/box/missing-face.png') }
+  get avatar(): string { return this.pictureUrl(String(this.store.userInfo.avatar || '')) || this.asset('static/box/missing-face.png') }
   get nameLine(): string {
     if (!this.store.hasLogin) return '立即登录'
     return String(this.store.userInfo.userName || '') || '未设置昵称'

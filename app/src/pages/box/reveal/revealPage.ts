@@ -63,7 +63,7 @@ export abstract class RevealPage extends BasePage {
 
   /** Shows the prizes, the first one's title as caption and in the share title. */
   showPrizes(entries: PrizeEntry[]): void {
-    this.swipers = entries
+    this.swipers = entries.map((e) => ({ ...e, url: this.pictureUrl(e.url) }))
     this.swiperCurrent = 0
     this.title = entries[0]?.title ?? ''
     this.share.title = prizeShareTitle(this.title)

@@ -104,7 +104,8 @@ export abstract class HomePage extends PurchasePage {
 
   async getPrizeRecord(): Promise<void> {
     const code = this.platform.getStorageSync('spreadUserId')
-    const winners = await ok(api.apiRecordCarousel({ inviteCode: isSet(code) ? String(code) : null }))
+    // without a referrer the field is left out: the carousel is then the company's own
+    const winners = await ok(api.apiRecordCarousel(isSet(code) ? { inviteCode: String(code) } : {}))
     if (!Array.isArray(winners)) return
     this.prizeList = winners.map(prizeEntry)
     if (this.prizeList.length > 0) this.fade(0)

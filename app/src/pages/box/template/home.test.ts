@@ -227,7 +227,8 @@ describe('the winners ticker', () => {
     const t = homeApp({ script: (p) => p.ok(P.carousel, [{ userName: '小星星', remark: '1--1--熊--a' }, { userName: 'Luna', remark: '' }]) })
     const page = await openPage(t.platform, FloatCakeHome, '/pages/box/template/floatCake', { scene: '' })
     await flush()
-    expect(t.platform.sent(P.carousel)[0].fields).toEqual({ inviteCode: null })
+    // no referrer: the field stays out of the query, never the text "null"
+    expect(t.platform.sent(P.carousel)[0].fields).toEqual({})
     expect(page.prizeList.map((e) => [e.name, e.text])).toEqual([['小***', '抽中 熊'], ['L**a', '抽中 ']])
     const top = () => page.prizeList[0].swiperTrClass
     expect(top()).toBe('active')
@@ -500,11 +501,11 @@ describe('sphere templates', () => {
     expect(page.ballList.map((b) => b.name).filter((n) => n === '1-4')).toEqual([])
     expect(page.ballList[4].name).toBe('1-0')
     page.onHide()
-    expect(page.timer).toBeNull()
+    expect(page.turning).toBe(false)
     page.onShow()
-    expect(page.timer).not.toBeNull()
+    expect(page.turning).toBe(true)
     page.onUnload()
-    expect(page.timer).toBeNull()
+    expect(page.turning).toBe(false)
   })
 
   it('food1 copies the second-draw switch on show', async () => {

@@ -1,9 +1,15 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, openPage } from '../../../../../test/app'
 import { StaticPage } from '../../../../core/page'
-import type { SphereFrame, SphereItem } from './sphere'
-import { SphereGesture, emptySphereItems, fillSphere, sphereLook, sphereTransform, spiralPoint, steerAngles, turnX, turnY } from './sphere'
+import type { SphereFrame, SphereMotion, SpherePoint } from './sphere'
+import {
+  SphereGesture, emptySphereItems, fillSphere, sphereLook, sphereTrack, sphereTransform, spiralPoint, steerAngles, turnFor, turnX, turnY,
+} from './sphere'
 import { touchPoint, withPrizeSphere } from './sphereHost'
+import type { SphereAnimation, SphereClock, SphereElement } from './sphereView'
+import { SETTLE_MS, SphereView } from './sphereView'
 
 afterEach(() => vi.useRealTimers())
 
@@ -172,8 +178,8 @@ async function sphereHost() {
   return { platform, page }
 }
 
-function snapshot(items: SphereItem[]) {
-  return items.map((i) => ({ x: i.x, y: i.y, z: i.z }))
+function snapshot(points: SpherePoint[]) {
+  return points.map((p) => ({ x: p.x, y: p.y, z: p.z }))
 }
 
 describe('the sphere on a page', () => {
@@ -186,10 +192,15 @@ describe('the sphere on a page', () => {
     expect({ radius: page.radius, cx: page.cx, cy: page.cy, ex: page.ex, ey: page.ey, w: page.itemWidth, h: page.itemHeight })
       .toEqual({ radius: 140, cx: 140, cy: 140, ex: 20, ey: 100, w: 50, h: 50 })
     expect(page.placed).toBe(0)
+    expect(page.ballMotion.placed).toBe(0)
     await vi.advanceTimersByTimeAsync(80)
     expect(page.placed).toBe(1)
-    expect(page.timer).not.toBeNull()
-    expect(page.ballList[0].left).toMatch(/px$/)
+    expect(page.turning).toBe(true)
+    // the drawing side gets the spiral and the box to draw it in
+    const m = page.ballMotion
+    expect({ placed: m.placed, turning: m.turning, radius: m.radius, cx: m.cx, w: m.itemWidth, ax: m.angleX, ay: m.angleY })
+      .toEqual({ placed: 1, turning: true, radius: 140, cx: 140, w: 50, ax: Math.PI / 1500, ay: -Math.PI / 1500 })
+    expect(snapshot(m.points)).toEqual(Array.from({ length: 20 }, (_, i) => spiralPoint(i, 20, 140)))
     expect(page.isOnLoadBall).toBe(false)
   })
 
@@ -206,43 +217,29 @@ describe('the sphere on a page', () => {
     expect(page.radius).toBe(140)
   })
 
-  it('turns every 17 ms with one sine and one cosine per axis, updating the same items in place', async () => {
+  it('runs no step itself once turning: no timer, no new record while the sphere turns', async () => {
     const { page } = await sphereHost()
     await vi.advanceTimersByTimeAsync(180)
-    const items = [...page.ballList]
-    const before = snapshot(page.ballList)
+    const m = page.ballMotion
     const sin = vi.spyOn(Math, 'sin')
-    const cos = vi.spyOn(Math, 'cos')
-    await vi.advanceTimersByTimeAsync(17)
-    expect(sin).toHaveBeenCalledTimes(2)
-    expect(cos).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sin).not.toHaveBeenCalled()
     sin.mockRestore()
-    cos.mockRestore()
-    expect(page.ballList.every((item, i) => item === items[i])).toBe(true)
-    const after = snapshot(page.ballList)
-    expect(after).not.toEqual(before)
-    // one step: about the horizontal axis by π/1500, then about the vertical one by −π/1500
-    const expected = before.map((p) => ({ ...p }))
-    turnX(expected, Math.PI / 1500)
-    turnY(expected, -Math.PI / 1500)
-    after.forEach((p, i) => {
-      expect(p.x).toBeCloseTo(expected[i].x, 9)
-      expect(p.y).toBeCloseTo(expected[i].y, 9)
-      expect(p.z).toBeCloseTo(expected[i].z, 9)
-    })
-    expect(page.ballList[0].scale).toBeCloseTo(1500 / (1500 - after[0].z), 9)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(page.ballMotion).toBe(m)
   })
 
-  it('keeps the speed a touch set after the finger lifts', async () => {
+  it('keeps the speed a touch set after the finger lifts, and hands it over once per change', async () => {
     const { page } = await sphereHost()
     await vi.advanceTimersByTimeAsync(180)
-    page.touchBall({ changedTouches: [{ clientX: 20 + 140 + 100, clientY: 100 + 140 }] })
+    const touch = { changedTouches: [{ clientX: 20 + 140 + 100, clientY: 100 + 140 }] }
+    page.touchBall(touch)
     expect(page.angleY).toBeCloseTo(-0.003, 12)
     expect(page.angleX).toBe(0)
-    const before = snapshot(page.ballList)
-    await vi.advanceTimersByTimeAsync(17)
-    // only the vertical axis turns now: y stays
-    page.ballList.forEach((p, i) => expect(p.y).toBeCloseTo(before[i].y, 9))
+    const m = page.ballMotion
+    expect({ ax: m.angleX, ay: m.angleY, placed: m.placed }).toEqual({ ax: 0, ay: page.angleY, placed: 1 })
+    page.touchBall(touch)
+    expect(page.ballMotion).toBe(m)
   })
 
   it('stops when hidden and restarts on show without placing the items afresh', async () => {
@@ -251,20 +248,259 @@ describe('the sphere on a page', () => {
     page.fillBall([{ goodsImg: 'http://img.test/a.png', goodsName: 'A' }])
     expect(page.isOnLoadBall).toBe(true)
     expect(page.ballList[5].url).toBe('http://img.test/a.png?x-oss-process=image/resize,w_200')
-    await vi.advanceTimersByTimeAsync(170)
     page.onHide()
-    expect(page.timer).toBeNull()
-    const hidden = snapshot(page.ballList)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(snapshot(page.ballList)).toEqual(hidden)
+    expect(page.ballMotion.turning).toBe(false)
     page.onShow()
-    await vi.advanceTimersByTimeAsync(17)
-    const shown = snapshot(page.ballList)
-    expect(shown).not.toEqual(hidden)
-    // still the turned positions, not the spiral again
-    expect(shown[0].z).not.toBeCloseTo(-133, 3)
-    expect(vi.getTimerCount()).toBe(1)
+    expect(page.ballMotion).toMatchObject({ turning: true, placed: 1 })
     page.onUnload()
+    expect(page.ballMotion.turning).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+/** A record as the page hands it over, placed on the spiral of the 280 × 280 box. */
+function motion(over: Partial<SphereMotion> = {}): SphereMotion {
+  return {
+    ...frame, placed: 1, points: Array.from({ length: 20 }, (_, i) => spiralPoint(i, 20, 140)),
+    angleX: Math.PI / 1500, angleY: -Math.PI / 1500, turning: true, ...over,
+  }
+}
+
+/** Where the points are after `ms` of turning from the spiral, and how the items look there. */
+function expectedLooks(ms: number, ax = Math.PI / 1500, ay = -Math.PI / 1500) {
+  const points = motion().points
+  turnFor(points, ax, ay, ms)
+  return points.map((p) => sphereLook(p, frame))
+}
+
+describe('keyframes for the compositor', () => {
+  it('starts at the items\' looks now and ends where the step rule puts them, keyframes close enough to follow the arc', () => {
+    const m = motion()
+    const track = sphereTrack(m.points, frame, m.angleX, m.angleY, 1200)
+    // 0.05 rad between keyframes: every 16 steps at rest, 75 stretches of 16 steps
+    expect(track.duration).toBe(1200 * 17)
+    expect(track.items).toHaveLength(20)
+    const first = track.items[19].transform
+    expect(first).toHaveLength(76)
+    expect(first[0]).toEqual({ offset: 0, transform: sphereTransform(sphereLook(m.points[19], frame)) })
+    const end = expectedLooks(1200 * 17)
+    expect(first[75]).toEqual({ offset: 1, transform: sphereTransform(end[19]) })
+    track.end.forEach((p, i) => expect(sphereLook(p, frame).left).toBe(end[i].left))
+    // the points handed in are left as they were
+    expect(snapshot(m.points)).toEqual(snapshot(motion().points))
+    // opacity above 1 is drawn as 1
+    expect(Math.max(...track.items.flatMap((t) => t.opacity.map((k) => k.opacity)))).toBe(1)
+  })
+
+  it('keeps the cut into the invisible back a cut: two keyframes at the same moment', () => {
+    // an item on the equator turning about the vertical axis passes z = −0.41 R, where the rounded opacity reaches 0.5
+    const p = { x: 140, y: 0, z: 0 }
+    const b = 0.01
+    const track = sphereTrack([p], frame, 0, b, 400)
+    const ops = track.items[0].opacity
+    const cuts = ops.filter((k, i) => i > 0 && k.offset === ops[i - 1].offset)
+    expect(cuts.length).toBeGreaterThan(0)
+    const i = ops.indexOf(cuts[0])
+    expect([ops[i - 1].opacity, ops[i].opacity].sort()).toEqual([0, 0.5])
+    // when the cut falls, the step rule's own opacity changes between 0 and 0.5 or more
+    const steps = cuts[0].offset * 400
+    const before = { ...p }
+    turnFor([before], 0, b, (steps - 0.5) * 17)
+    const after = { ...p }
+    turnFor([after], 0, b, (steps + 0.5) * 17)
+    expect([sphereLook(before, frame).opacity === 0, sphereLook(after, frame).opacity === 0].sort()).toEqual([false, true])
+  })
+})
+
+class FakeAnimation implements SphereAnimation {
+  startTime: number | null = null
+  currentTime: number | null = 0
+  onfinish: ((ev: unknown) => void) | null = null
+  cancelled = false
+  constructor(readonly keyframes: Keyframe[], readonly options: KeyframeAnimationOptions) {}
+  cancel(): void { this.cancelled = true }
+}
+
+class FakeItem implements SphereElement {
+  style = { transform: '', opacity: '' }
+  anims: FakeAnimation[] = []
+  animate?: (k: Keyframe[], o: KeyframeAnimationOptions) => FakeAnimation
+  constructor(animates: boolean) {
+    if (animates) this.animate = (k, o) => { const a = new FakeAnimation(k, o); this.anims.push(a); return a }
+  }
+}
+
+/** A view on 20 fake items with a hand-driven clock: `frame(ms)` lets `ms` pass and runs the pending frame. */
+function fakeView(animates = true) {
+  const items = Array.from({ length: 20 }, () => new FakeItem(animates))
+  let now = 1000
+  let frames: ((t: number) => void)[] = []
+  let timeouts: { at: number; cb: () => void }[] = []
+  const clock: SphereClock = {
+    now: () => now,
+    timeline: () => now,
+    frame: (cb) => { frames.push(cb); return frames.length },
+    cancelFrame: () => { frames = [] },
+    timeout: (cb, ms) => { const t = { at: now + ms, cb }; timeouts.push(t); return t },
+    clearTimeout: (t) => { timeouts = timeouts.filter((x) => x !== t) },
+  }
+  const view = new SphereView(() => items, clock)
+  return {
+    view, items,
+    get frames() { return frames.length },
+    frame(ms: number) {
+      now += ms
+      const run = frames
+      frames = []
+      for (const cb of run) cb(now)
+      const due = timeouts.filter((t) => t.at <= now)
+      timeouts = timeouts.filter((t) => t.at > now)
+      for (const t of due) t.cb()
+    },
+    /** the running keyframe animations play `ms` further */
+    play(ms: number) {
+      now += ms
+      for (const it of items) for (const a of it.anims) if (!a.cancelled) a.currentTime = (a.currentTime ?? 0) + ms
+    },
+    live: () => items.flatMap((it) => it.anims.filter((a) => !a.cancelled)),
+  }
+}
+
+function drawn(items: FakeItem[]) {
+  return items.map((it) => it.style.transform)
+}
+
+describe('turning beside the drawing (browser and App)', () => {
+  it('draws the places it is handed and gives the turning to the compositor, pinned to one start', () => {
+    const v = fakeView()
+    v.view.update(motion())
+    expect(drawn(v.items)).toEqual(expectedLooks(0).map(sphereTransform))
+    expect(v.view.mode).toBe('track')
+    const live = v.live()
+    expect(live).toHaveLength(40)
+    expect(new Set(live.map((a) => a.startTime))).toEqual(new Set([1000]))
+    expect(live[0].options).toMatchObject({ duration: 1200 * 17, easing: 'linear', fill: 'forwards' })
+    expect(v.frames).toBe(0)
+  })
+
+  it('stops where the items are when hidden, and turns on from there when shown', () => {
+    const v = fakeView()
+    v.view.update(motion())
+    v.play(340)
+    v.view.update(motion({ turning: false }))
+    expect(v.view.mode).toBe('still')
+    expect(v.live()).toHaveLength(0)
+    const held = expectedLooks(340).map(sphereTransform)
+    drawn(v.items).forEach((t, i) => expect(t).toBe(held[i]))
+    v.view.update(motion({ turning: true }))
+    // the same placing: not back on the spiral
+    const track = v.live()[0].keyframes as { transform: string }[]
+    expect(track[0].transform).toBe(held[0])
+  })
+
+  it('steps every frame while a finger steers, and hands back to the compositor once the speed settles', () => {
+    const v = fakeView()
+    v.view.update(motion())
+    v.play(170)
+    v.view.update(motion({ angleX: 0, angleY: -0.003 }))
+    expect(v.view.mode).toBe('frames')
+    expect(v.live()).toHaveLength(0)
+    const sin = vi.spyOn(Math, 'sin')
+    v.frame(17)
+    // one sine per axis for the frame, shared by all items
+    expect(sin).toHaveBeenCalledTimes(2)
+    sin.mockRestore()
+    const points = motion().points
+    turnFor(points, Math.PI / 1500, -Math.PI / 1500, 170)
+    turnFor(points, 0, -0.003, 17)
+    expect(drawn(v.items)).toEqual(points.map((p) => sphereTransform(sphereLook(p, frame))))
+    v.frame(17)
+    v.frame(SETTLE_MS)
+    expect(v.view.mode).toBe('track')
+    expect(v.frames).toBe(0)
+    expect(v.live()).toHaveLength(40)
+  })
+
+  it('plays the next stretch from where the last one ended, at the moment it ended', () => {
+    const v = fakeView()
+    v.view.update(motion())
+    const first = v.live()
+    const duration = first[0].options.duration as number
+    v.play(duration)
+    first[0].onfinish?.({})
+    const next = v.live()
+    expect(next).toHaveLength(40)
+    expect(first.every((a) => a.cancelled)).toBe(true)
+    expect(next[0].startTime).toBe(1000 + duration)
+    expect((next[0].keyframes[0] as { transform: string }).transform).toBe(sphereTransform(expectedLooks(duration)[0]))
+  })
+
+  it('steps every frame where the shell has no keyframe animations', () => {
+    const v = fakeView(false)
+    v.view.update(motion())
+    expect(v.view.mode).toBe('frames')
+    v.frame(17)
+    v.frame(17)
+    expect(drawn(v.items)).toEqual(expectedLooks(34).map(sphereTransform))
+    v.view.update(motion({ turning: false }))
+    expect(v.frames).toBe(0)
+  })
+
+  it('stays still after a touch at the centre, and does nothing before the items are placed', () => {
+    const v = fakeView()
+    v.view.update(motion({ placed: 0, points: [] }))
+    expect(v.view.mode).toBe('still')
+    expect(drawn(v.items).every((t) => t === '')).toBe(true)
+    v.view.update(motion())
+    v.view.update(motion({ angleX: 0, angleY: 0 }))
+    expect(v.view.mode).toBe('still')
+    expect(v.live()).toHaveLength(0)
+    expect(v.frames).toBe(0)
+  })
+})
+
+/** The mini-program's copy, run as the WXS engine runs it: `module` and `getDate` given, the rest plain ES5. */
+function loadWxs(now: () => number) {
+  const src = readFileSync(fileURLToPath(new URL('./sphereView.wxs', import.meta.url)), 'utf8')
+  const module = { exports: {} as { change: (m: unknown, old: unknown, owner: unknown) => void } }
+  new Function('module', 'getDate', src)(module, () => new Date(now()))
+  return module.exports
+}
+
+describe('turning in the mini-program\'s view layer', () => {
+  function wxsOwner() {
+    const styles = Array.from({ length: 20 }, () => ({ transform: '', opacity: -1 }))
+    const state = {}
+    let frames: (() => void)[] = []
+    const owner = {
+      getState: () => state,
+      selectAllComponents: (sel: string) => (sel === '.item' ? styles.map((s) => ({ setStyle: (v: typeof s) => Object.assign(s, v) })) : []),
+      requestAnimationFrame: (cb: () => void) => { frames.push(cb) },
+    }
+    return { styles, owner, runFrames: () => { const run = frames; frames = []; run.forEach((cb) => cb()) }, get pending() { return frames.length } }
+  }
+
+  it('draws and turns by the same rule as sphere.ts, and stops when told', () => {
+    let now = 0
+    const wxs = loadWxs(() => now)
+    const o = wxsOwner()
+    wxs.change(motion(), undefined, o.owner)
+    const looks = expectedLooks(0)
+    expect(o.styles.map((s) => s.transform)).toEqual(looks.map(sphereTransform))
+    expect(o.styles.map((s) => s.opacity)).toEqual(looks.map((l) => l.opacity))
+    for (let f = 0; f < 3; f++) { now += 17; o.runFrames() }
+    expect(o.styles.map((s) => s.transform)).toEqual(expectedLooks(51).map(sphereTransform))
+    // hidden: the frame already asked for runs out without drawing
+    wxs.change(motion({ turning: false }), undefined, o.owner)
+    const held = o.styles.map((s) => s.transform)
+    now += 17
+    o.runFrames()
+    expect(o.pending).toBe(0)
+    expect(o.styles.map((s) => s.transform)).toEqual(held)
+    // shown again: from where it stopped, not the spiral
+    wxs.change(motion(), undefined, o.owner)
+    now += 17
+    o.runFrames()
+    expect(o.styles.map((s) => s.transform)).toEqual(expectedLooks(68).map(sphereTransform))
   })
 })

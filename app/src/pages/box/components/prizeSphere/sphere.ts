@@ -2,7 +2,10 @@
  * The prize sphere: 20 flat pictures spread over a turning sphere, drawn with
  * nothing but a 2-D move, a scale and an opacity per item. The functions here
  * are pure (they compute or update plain records) so the figures can be
- * checked without a screen; `withPrizeSphere` binds them to a page.
+ * checked without a screen. `withPrizeSphere` gives a page what it owns (the
+ * goods, the placing, the speed, whether it turns); the turning itself runs
+ * beside the drawing (sphereView.ts, and sphereView.wxs in the mini-program),
+ * so no step of it ever crosses to the page's logic.
  */
 
 /** How many pictures the sphere carries. */
@@ -22,14 +25,10 @@ export interface SpherePoint {
   z: number
 }
 
-export interface SphereItem extends SpherePoint {
+/** What the page puts into one of the 20 items. */
+export interface SphereItem {
   url: string
   name: string
-  scale: number
-  opacity: number
-  /** translation of the item, "<number>px" */
-  left: string
-  top: string
 }
 
 /** What the look of an item depends on besides its position. */
@@ -45,6 +44,7 @@ export interface SphereFrame {
 export interface SphereLook {
   scale: number
   opacity: number
+  /** translation of the item, "<number>px" */
   left: string
   top: string
 }
@@ -55,7 +55,7 @@ export interface SphereGoods {
 }
 
 export function emptySphereItem(): SphereItem {
-  return { url: '', name: '', x: 0, y: 0, z: 0, scale: 1, opacity: 0, left: '', top: '' }
+  return { url: '', name: '' }
 }
 
 export function emptySphereItems(n = SPHERE_ITEMS): SphereItem[] {
@@ -179,7 +179,137 @@ export function fillSphere(items: SphereItem[], shown: SphereGoods[], resize: (u
   })
 }
 
-/** The transform the view binds for an item: moved first, then scaled about its centre. */
-export function sphereTransform(item: Pick<SphereItem, 'scale' | 'left' | 'top'>): string {
+/** The transform the view writes for an item: moved first, then scaled about its centre. */
+export function sphereTransform(item: Pick<SphereLook, 'scale' | 'left' | 'top'>): string {
   return `scale(${item.scale}) translate3d(${item.left}, ${item.top}, 0)`
+}
+
+/**
+ * What the drawing side needs to turn the sphere by itself: the items' places
+ * (taken afresh only when `placed` changes), the box they are drawn in, the
+ * speed, and whether to turn. The page hands over a new record whenever one
+ * of these changes, never once a step.
+ */
+export interface SphereMotion extends SphereFrame {
+  /** counts the placings; 0 until the items have been placed */
+  placed: number
+  points: SpherePoint[]
+  angleX: number
+  angleY: number
+  turning: boolean
+}
+
+/** Turns the points by a span of time: whole steps as the step rule says, then the part of a step left over. */
+export function turnFor(points: SpherePoint[], angleX: number, angleY: number, ms: number): void {
+  const k = ms / SPHERE_STEP_MS
+  const whole = Math.floor(k)
+  for (let s = 0; s < whole; s++) {
+    turnX(points, angleX)
+    turnY(points, angleY)
+  }
+  const part = k - whole
+  if (part > 1e-9) {
+    turnX(points, angleX * part)
+    turnY(points, angleY * part)
+  }
+}
+
+/** The drawing side's copy of the sphere: its own points, turned by the time that passed. */
+export class SphereTurner {
+  points: SpherePoint[] = []
+  placed = 0
+  frame: SphereFrame = { radius: 0, fallLength: FALL_LENGTH, cx: 0, cy: 0, itemWidth: 0, itemHeight: 0 }
+  angleX = 0
+  angleY = 0
+  turning = false
+
+  /** Takes a new record from the page; the points only when the items were placed anew. */
+  take(m: SphereMotion): void {
+    if (m.placed !== this.placed) {
+      this.placed = m.placed
+      this.points = m.points.map((p) => ({ x: p.x, y: p.y, z: p.z }))
+    }
+    this.frame = { radius: m.radius, fallLength: m.fallLength, cx: m.cx, cy: m.cy, itemWidth: m.itemWidth, itemHeight: m.itemHeight }
+    this.angleX = m.angleX
+    this.angleY = m.angleY
+    this.turning = m.turning
+  }
+
+  /** Whether there is anything to turn: placed, asked to turn, and not stopped by a touch at the centre. */
+  get moving(): boolean {
+    return this.turning && this.placed > 0 && (this.angleX !== 0 || this.angleY !== 0)
+  }
+
+  advance(ms: number): void {
+    turnFor(this.points, this.angleX, this.angleY, ms)
+  }
+
+  looks(): SphereLook[] {
+    return this.points.map((p) => sphereLook(p, this.frame))
+  }
+}
+
+/** One item's way over a stretch of turning, as keyframes for the browser to play by itself. */
+export interface SphereItemTrack {
+  transform: { offset: number; transform: string }[]
+  opacity: { offset: number; opacity: number }[]
+}
+
+export interface SphereTrack {
+  /** how long the stretch lasts, ms */
+  duration: number
+  items: SphereItemTrack[]
+  /** where the points are at its end */
+  end: SpherePoint[]
+}
+
+/** The faintest an item is drawn: at the edge of the invisible back. */
+const CUT_OPACITY = 0.5
+/** The greatest turn, radians, between two keyframes: the straight line between them strays less than 0.1 px from the arc. */
+const TRACK_ARC = 0.05
+
+/**
+ * The next `steps` animation steps of every item as keyframes, so the drawing
+ * can be handed to the browser's compositor: a keyframe every few steps
+ * (close enough that the straight line between two strays less than a tenth
+ * of a pixel from the arc), and the opacity cut where an item crosses into or
+ * out of the invisible back of the sphere kept as a cut (two keyframes at the
+ * same moment), not a fade.
+ */
+export function sphereTrack(points: SpherePoint[], frame: SphereFrame, angleX: number, angleY: number, steps: number): SphereTrack {
+  const perStep = Math.hypot(angleX, angleY)
+  const every = perStep > 0 ? Math.max(1, Math.min(steps, Math.floor(TRACK_ARC / perStep))) : steps
+  const samples = Math.max(1, Math.round(steps / every))
+  const total = samples * every
+  const at = points.map((p) => ({ x: p.x, y: p.y, z: p.z }))
+  const items: SphereItemTrack[] = at.map(() => ({ transform: [], opacity: [] }))
+  const prev: SphereLook[] = []
+  const prevZ: number[] = []
+  for (let s = 0; s <= samples; s++) {
+    if (s > 0) {
+      for (let j = 0; j < every; j++) {
+        turnX(at, angleX)
+        turnY(at, angleY)
+      }
+    }
+    const offset = s / samples
+    at.forEach((p, i) => {
+      const look = sphereLook(p, frame)
+      const track = items[i]
+      if (s > 0 && (prev[i].opacity === 0) !== (look.opacity === 0)) {
+        // the depth at which the rounded opacity reaches 0.5, and when the item
+        // passes it, along the straight line between the two keyframes
+        const cutZ = (2 * 0.295 - 1) * frame.radius
+        const f = Math.min(1, Math.max(0, (cutZ - prevZ[i]) / (p.z - prevZ[i])))
+        const o = (s - 1 + f) / samples
+        const [before, after] = look.opacity === 0 ? [CUT_OPACITY, 0] : [0, CUT_OPACITY]
+        track.opacity.push({ offset: o, opacity: before }, { offset: o, opacity: after })
+      }
+      track.transform.push({ offset, transform: sphereTransform(look) })
+      track.opacity.push({ offset, opacity: Math.min(1, look.opacity) })
+      prev[i] = look
+      prevZ[i] = p.z
+    })
+  }
+  return { duration: total * SPHERE_STEP_MS, items, end: at }
 }

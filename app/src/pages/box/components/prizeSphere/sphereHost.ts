@@ -1,9 +1,6 @@
 import type { BasePage } from '../../../../core/page'
-import type { TimerId } from '../../../../core/timers'
-import type { SphereGoods, SphereItem } from './sphere'
-import {
-  FALL_LENGTH, REST_ANGLE, SPHERE_ITEMS, SPHERE_STEP_MS, emptySphereItems, fillSphere, sphereLook, spiralPoint, steerAngles, turnX, turnY,
-} from './sphere'
+import type { SphereGoods, SphereItem, SphereMotion, SpherePoint } from './sphere'
+import { FALL_LENGTH, REST_ANGLE, SPHERE_ITEMS, emptySphereItems, fillSphere, spiralPoint, steerAngles } from './sphere'
 
 type PageClass = abstract new (...args: any[]) => BasePage
 
@@ -39,10 +36,14 @@ const MEASURE_TIMER = 'sphereMeasure'
 
 /**
  * Gives a page the prize sphere: the state it owns (items, radius, angles,
- * measured boxes, the animation interval) and the operations on it. The page
- * calls `initBallList` and `measureBall` on load, `fillBall` when it has the
- * goods of a series, `showBall`/`clearAnimate` on show and hide, and gets
+ * measured boxes, whether it turns) and the operations on it. The page calls
+ * `initBallList` and `measureBall` on load, `fillBall` when it has the goods
+ * of a series, `showBall`/`clearAnimate` on show and hide, and gets
  * `onBallPlaced` once the items sit on the sphere.
+ *
+ * The page places the items once and sets the speed; the 17 ms steps of the
+ * turning run beside the drawing, from `ballMotion`, so a step costs the page
+ * nothing and nothing crosses from the drawing back to it.
  */
 export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
   abstract class SphereHost extends Base {
@@ -57,8 +58,15 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
     ey = 0
     itemWidth = 0
     itemHeight = 0
-    timer: TimerId | null = null
+    /** whether the sphere is asked to turn (the drawing side runs the steps) */
+    turning = false
     isOnLoadBall = false
+    /** the places `init` gave the items; the drawing side turns its own copy from there */
+    ballPoints: SpherePoint[] = []
+    /** how many times the items were placed; 0 until the first placing */
+    ballPlaced = 0
+    /** what the drawing side turns by, replaced whenever a part of it changes */
+    ballMotion: SphereMotion = this.motionNow()
     /** the component that draws the sphere, so its elements can be measured inside it */
     sphereScope: unknown = undefined
 
@@ -104,43 +112,24 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
       }, PLACE_DELAY_MS, { name: MEASURE_TIMER })
     }
 
-    /** Places every item on the spiral and computes its look. */
+    /** Places every item on the spiral; the drawing side takes the places and turns them from there. */
     init(): void {
       const n = this.ballList.length
-      this.ballList.forEach((item, i) => {
-        Object.assign(item, spiralPoint(i, n, this.radius))
-        this.move(item)
-      })
+      this.ballPoints = this.ballList.map((_, i) => spiralPoint(i, n, this.radius))
+      this.ballPlaced++
+      this.syncMotion()
     }
 
-    move(item: SphereItem): void {
-      const look = sphereLook(item, this)
-      item.scale = look.scale
-      item.opacity = look.opacity
-      item.left = look.left
-      item.top = look.top
-    }
-
-    rotateX(): void {
-      turnX(this.ballList, this.angleX)
-    }
-
-    rotateY(): void {
-      turnY(this.ballList, this.angleY)
-    }
-
+    /** The sphere turns from where it stopped, 7° a second about each axis at rest. */
     animate(): void {
-      this.clearAnimate()
-      this.timer = this.timers.interval(() => {
-        this.rotateX()
-        this.rotateY()
-        for (const item of this.ballList) this.move(item)
-      }, SPHERE_STEP_MS, { until: 'hide' })
+      this.turning = true
+      this.syncMotion()
     }
 
     clearAnimate(): void {
-      this.timers.clear(this.timer)
-      this.timer = null
+      if (!this.turning) return
+      this.turning = false
+      this.syncMotion()
     }
 
     /** A finger, mouse or pen dragged over the sphere sets the turning speed; it stays after the finger lifts. */
@@ -148,8 +137,10 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
       const p = touchPoint(e)
       if (!p) return
       const a = steerAngles(p.x, p.y, this)
+      if (a.angleX === this.angleX && a.angleY === this.angleY) return
       this.angleX = a.angleX
       this.angleY = a.angleY
+      this.syncMotion()
     }
 
     /** Puts the shown goods into the items and makes the sphere visible. */
@@ -168,6 +159,27 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
     stopBall(): void {
       this.clearAnimate()
       this.timers.clear(MEASURE_TIMER)
+    }
+
+    motionNow(): SphereMotion {
+      return {
+        placed: this.ballPlaced,
+        points: this.ballPoints,
+        radius: this.radius,
+        fallLength: this.fallLength,
+        cx: this.cx,
+        cy: this.cy,
+        itemWidth: this.itemWidth,
+        itemHeight: this.itemHeight,
+        angleX: this.angleX,
+        angleY: this.angleY,
+        turning: this.turning,
+      }
+    }
+
+    /** A new record for the drawing side (a new object, so every shell sees the change). */
+    syncMotion(): void {
+      this.ballMotion = this.motionNow()
     }
   }
   return SphereHost
