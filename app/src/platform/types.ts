@@ -147,6 +147,8 @@ export interface SandboxCashierRequest {
 export interface WechatProfileAnswer {
   encryptedData?: string
   iv?: string
+  /** the phone-number button's one-time code (newer WeChat versions), which the server exchanges itself */
+  code?: string
   /** the profile as JSON text */
   rawData?: string
   userInfo?: Record<string, unknown>
@@ -162,6 +164,8 @@ export interface Platform {
   reLaunch(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
+  /** fetches a page's code ahead of a navigation to it, where the shell loads pages' code on demand (H5); elsewhere nothing */
+  preloadPage(url: string): void
   /** bottom first, current page last */
   pageStack(): StackPage[]
   /** the query the shell hands a page's load, each value decoded once from the address that opened it */

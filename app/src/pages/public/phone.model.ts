@@ -44,6 +44,7 @@ export class PhonePage extends CredentialPage {
       sessionKey: this.sessionKey,
       encryptedData: answer.encryptedData,
       iv: String(answer.iv ?? ''),
+      ...(answer.code ? { code: answer.code } : {}),
       inviteCode: storedInviteCode(this),
       type: 5,
     }))

@@ -44,6 +44,13 @@ describe('phone binding', () => {
     expect(platform.navigations).toEqual([{ kind: 'navigateBack', url: '1' }])
   })
 
+  it('hands the server the phone-number code when WeChat gives one', async () => {
+    platform.ok(BIND, user)
+    const page = await open({ unionId: 'u', openId: 'o', sessionKey: 's' })
+    await page.bind({ ...answer, code: 'PHONECODE1' })
+    expect(platform.sent(BIND)[0].fields).toMatchObject({ encryptedData: 'PHONE', iv: 'IV2', code: 'PHONECODE1' })
+  })
+
   it('without a referrer the invite code is null; a refusal keeps the screen', async () => {
     platform.reply(BIND, { body: { code: 2006, msg: '手机号解密失败' } })
     const page = await open({ unionId: 'u', openId: 'o', sessionKey: 's' })
