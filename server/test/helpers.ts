@@ -105,19 +105,24 @@ async function freshDatabase(dir: string): Promise<{ handle: DatabaseHandle; dro
     const handle = openDatabase({ sqliteFile: path.join(dir, 'test.sqlite') })
     return { handle, drop: async () => {} }
   }
+  const own = await ownPgDatabase(url)
+  const handle = openDatabase({ databaseUrl: own.url, sqliteFile: '', pgSchema: own.schema })
+  return { handle, drop: own.drop }
+}
+
+/** A PostgreSQL database of its own on the server `url` names, or a schema of its own where databases may not be made. */
+export async function ownPgDatabase(url: string): Promise<{ url: string; schema?: string; drop: () => Promise<void> }> {
   const name = `t_${randomToken().slice(0, 16)}`
   try {
     await adminQuery(url, `create database ${name}`)
     const own = new URL(url)
     own.pathname = `/${name}`
-    const handle = openDatabase({ databaseUrl: own.toString(), sqliteFile: '' })
-    return { handle, drop: () => adminQuery(url, `drop database if exists ${name} with (force)`) }
+    return { url: own.toString(), drop: () => adminQuery(url, `drop database if exists ${name} with (force)`) }
   } catch (err) {
     if ((err as { code?: string }).code !== '42501') throw err
   }
   await adminQuery(url, `create schema ${name}`)
-  const handle = openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: name })
-  return { handle, drop: () => adminQuery(url, `drop schema ${name} cascade`) }
+  return { url, schema: name, drop: () => adminQuery(url, `drop schema ${name} cascade`) }
 }
 
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {

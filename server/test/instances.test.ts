@@ -11,7 +11,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointName } from '@yunxia/protocol'
@@ -21,7 +20,7 @@ import { LotReason, LotType, OrderStatus } from '../src/modules/box/kinds.js'
 import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
 import { GiftStatus } from '../src/modules/gift/repo.js'
 import { buyAndPay, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
-import { makeTestApp, md5, newPhone, smsLogin, toQuery, type Reply, type TestApp } from './helpers.js'
+import { makeTestApp, md5, newPhone, ownPgDatabase, smsLogin, toQuery, type Reply, type TestApp } from './helpers.js'
 import { ledgerProblems } from './ledger-invariants.js'
 import { addressOf, createOrder, mallGoods, payOrder, setDeliveryMethods, stockOf } from './order-helpers.js'
 import { startS3StandIn, type StandIn } from './s3-stand-in.js'
@@ -29,30 +28,6 @@ import { startS3StandIn, type StandIn } from './s3-stand-in.js'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const HOUR = 3600_000
 const LIMITS = { signups: 4, uploads: 3, passwordTries: 5 }
-
-/** A database of its own on the test server (or a schema, where databases may not be made). */
-async function ownDatabase(url: string): Promise<{ url: string; schema?: string; drop: () => Promise<void> }> {
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  const name = `t_${randomToken().slice(0, 16)}`
-  try {
-    await admin(`create database ${name}`)
-    const own = new URL(url)
-    own.pathname = `/${name}`
-    return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
-  } catch (err) {
-    if ((err as { code?: string }).code !== '42501') throw err
-  }
-  await admin(`create schema ${name}`)
-  return { url, schema: name, drop: () => admin(`drop schema ${name} cascade`) }
-}
 
 interface Instance {
   name: string
@@ -136,7 +111,7 @@ function split<T>(pair: Instance[], n: number, f: (to: Instance, i: number) => P
 const tally = (codes: number[]) => codes.reduce<Record<number, number>>((m, c) => ({ ...m, [c]: (m[c] ?? 0) + 1 }), {})
 
 describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreSQL database', () => {
-  let database: Awaited<ReturnType<typeof ownDatabase>>
+  let database: Awaited<ReturnType<typeof ownPgDatabase>>
   let handle: DatabaseHandle
   let setup: TestApp
   let store: StandIn
@@ -144,7 +119,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreS
   const db = () => handle.db
 
   beforeAll(async () => {
-    database = await ownDatabase(process.env.DATABASE_URL!)
+    database = await ownPgDatabase(process.env.DATABASE_URL!)
     handle = openDatabase({ databaseUrl: database.url, sqliteFile: '', pgSchema: database.schema })
     // the app that makes the due work (migrates and seeds); its own jobs do nothing on their own
     setup = await makeTestApp({ handle, env: { ...manualJobs } })
