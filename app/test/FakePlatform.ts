@@ -46,6 +46,10 @@ export class FakePlatform implements Platform {
 
   stack: StackPage[] = []
   navigations: { kind: NavKind; url: string }[] = []
+  /** pages whose code was fetched ahead of a navigation */
+  preloaded: string[] = []
+  /** pictures fetched ahead of showing them */
+  preloadedPictures: string[] = []
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
   /** answers for the next modals, in order; default: confirm */
@@ -159,6 +163,8 @@ export class FakePlatform implements Platform {
   async reLaunch(url: string) { this.navigations.push({ kind: 'reLaunch', url }); this.stack = [{ route: url.split('?')[0] }] }
   async switchTab(url: string) { this.navigations.push({ kind: 'switchTab', url }); this.stack = [{ route: url.split('?')[0] }] }
   async navigateBack(delta = 1) { this.navigations.push({ kind: 'navigateBack', url: String(delta) }); this.stack.splice(Math.max(1, this.stack.length - delta)) }
+  preloadPage(url: string) { this.preloaded.push(url) }
+  preloadPicture(url: string) { this.preloadedPictures.push(url) }
   pageStack(): StackPage[] { return [...this.stack] }
   /** as the mini-program: the values come as the address wrote them, decoded once here */
   pageQuery(given: Record<string, unknown> | undefined) { return decodeQuery(given) }

@@ -51,7 +51,21 @@ export function currentToken(platform: Platform, store: LoginStore): string {
   return stored && typeof stored === 'object' && stored.token ? String(stored.token) : ''
 }
 
-/** Launch step: a stored record with an id counts as a logged-in user. */
+/**
+ * The launch step: the stored login comes back, and the company record and the
+ * menus are asked for at once. The first navigation (the home page's redirect)
+ * waits for them in the router's guard; started here, they travel while the
+ * entry page waits for its template setting instead of after it, and the guard
+ * finds them loaded (or waits for them). Should they fail, the guard asks again
+ * as it always does.
+ */
+export function launch(ctx: AppContext): Promise<void> {
+  const restored = restoreLogin(ctx)
+  void ctx.router.warmUp()
+  return restored
+}
+
+/** A stored record with an id counts as a logged-in user. */
 export async function restoreLogin(ctx: AppContext): Promise<void> {
   const first = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
   if (!first || typeof first !== 'object' || !first.id) return

@@ -17,10 +17,28 @@ export class Router {
     tools.navigate = (url) => this.navigateTo(url)
   }
 
+  /** the launch's load of the company record and the menus while it is under way */
+  private warming: Promise<void> | undefined
+
+  /**
+   * The launch step's head start on the guard's load: a navigation or a tab bar
+   * that comes while it is under way waits for it instead of asking again.
+   */
+  warmUp(): Promise<void> {
+    const load = this.loadCompany().finally(() => { this.warming = undefined })
+    this.warming = load
+    return load
+  }
+
   /** Runs before every navigation; loads the company record and the menus until the record is in. */
   async guard(): Promise<void> {
+    if (this.warming) await this.warming
+    if (this.tools.globalData.isLoadCompany) return
+    await this.loadCompany()
+  }
+
+  private async loadCompany(): Promise<void> {
     const g = this.tools.globalData
-    if (g.isLoadCompany) return
     // both asked at once; their effects apply in this order: the record, then the menus
     const [company, order] = await Promise.all([
       ok(api.apiGetCompanyInfo({})),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, scriptCompany } from '../../test/app'
-import { restoreLogin } from './boot'
+import { launch, restoreLogin } from './boot'
 
 describe('login store and launch', () => {
   it('starts logged out without a stored record', async () => {
@@ -29,6 +29,48 @@ describe('login store and launch', () => {
     expect(ctx.store.getUserInfo).toEqual(rec)
     expect(ctx.store.hasPassword).toBe(false)
     expect(ctx.tools.heldUser()).toEqual({})
+  })
+
+  it('launch restores the login and loads the company record and menus, which the first navigation then finds loaded', async () => {
+    const rec = { id: 9, token: 'T' }
+    const { ctx, platform } = createTestApp({ storage: { userInfo: rec } })
+    scriptCompany(platform)
+    await launch(ctx)
+    expect(ctx.store.hasLogin).toBe(true)
+    expect(platform.sent('/user/company/company-info')).toHaveLength(1)
+    expect(platform.sent('/user/sys/company/config/get-by-key').map((r) => r.fields.configKey)).toEqual(['navigation.order'])
+    await flush()
+    expect(ctx.tools.globalData).toMatchObject({ isLoadCompany: true, menus: expect.any(Array) })
+    await ctx.router.redirectTo('/pages/box/template/default?scene=')
+    expect(platform.sent('/user/company/company-info')).toHaveLength(1)
+    expect(platform.navigations.map((n) => n.url)).toEqual(['/pages/box/template/default?scene='])
+  })
+
+  it('a navigation or a tab bar that comes while the launch load is under way waits for it and does not ask again', async () => {
+    const { ctx, platform } = createTestApp()
+    scriptCompany(platform)
+    void launch(ctx)
+    const menus = ctx.router.ensureMenus()
+    const moved = ctx.router.redirectTo('/pages/box/template/default?scene=')
+    await flush(0)
+    expect(platform.navigations).toEqual([])
+    expect(await menus).toEqual(expect.any(Array))
+    await moved
+    expect(platform.sent('/user/company/company-info')).toHaveLength(1)
+    expect(platform.sent('/user/sys/company/config/get-by-key')).toHaveLength(1)
+    expect(platform.navigations.map((n) => n.url)).toEqual(['/pages/box/template/default?scene='])
+  })
+
+  it('launch with a failed company load leaves the first navigation to ask again', async () => {
+    const { ctx, platform } = createTestApp()
+    platform.reply('/user/company/company-info', { fail: new Error('offline') }, { body: { code: 200, msg: '', data: { fragmentOpen: true } } })
+    platform.ok('/user/sys/company/config/get-by-key', '[]')
+    await launch(ctx)
+    await flush()
+    expect(ctx.tools.globalData.isLoadCompany).toBeUndefined()
+    await ctx.router.redirectTo('/pages/box/template/default?scene=')
+    expect(platform.sent('/user/company/company-info')).toHaveLength(2)
+    expect(ctx.tools.globalData.isLoadCompany).toBe(true)
   })
 
   it('login stores exactly the record; logout removes it and resets hasPassword', () => {

@@ -166,6 +166,8 @@ export interface Platform {
   navigateBack(delta?: number): Promise<void>
   /** fetches a page's code ahead of a navigation to it, where the shell loads pages' code on demand (H5); elsewhere nothing */
   preloadPage(url: string): void
+  /** fetches a picture into the cache ahead of a screen part that will likely show it (H5); elsewhere nothing */
+  preloadPicture(url: string): void
   /** bottom first, current page last */
   pageStack(): StackPage[]
   /** the query the shell hands a page's load, each value decoded once from the address that opened it */

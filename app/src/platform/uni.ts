@@ -216,6 +216,16 @@ export class UniPlatform implements Platform {
     // #endif
     return promisify<void>((ok, fail) => uni.navigateBack({ delta, success: () => ok(), fail })).then(() => settled())
   }
+  preloadPage(url: string): void {
+    // #ifdef H5
+    uni.preloadPage({ url, fail: () => {} })
+    // #endif
+  }
+  preloadPicture(url: string): void {
+    // #ifdef H5
+    new Image().src = url
+    // #endif
+  }
   pageStack(): StackPage[] {
     return getCurrentPages().map((p: any) => ({ route: '/' + String(p.route ?? ''), model: pageModel(p) }))
   }

@@ -28,6 +28,8 @@ describe('home redirect', () => {
     expect(platform.sent(config)).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(platform.sent(config).map((r) => r.fields.configKey)).toEqual(['index.template'])
+    // the home screen's code is asked for as soon as the template is known, before the redirect
+    expect(platform.preloaded).toEqual([`${route}?scene=c_1_AB_7`])
     await vi.advanceTimersByTimeAsync(99)
     expect(platform.navigations.filter((n) => n.kind === 'redirectTo')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -56,10 +58,23 @@ describe('home redirect', () => {
     expect(platform.navigations.find((n) => n.kind === 'redirectTo')?.url).toBe('/pages/box/template/floatCake?scene=')
   })
 
+  it.each([
+    ['a visitor', {}, true],
+    ['a player who has not opened yet', { userInfo: { id: 7, isOpen: false } }, true],
+    ['a player who has opened', { userInfo: { id: 7, isOpen: true } }, false],
+  ])('fetches the welfare panel ahead for %s', async (_n, storage, fetched) => {
+    vi.useFakeTimers()
+    const { platform } = createTestApp({ storage })
+    await openPage(platform, BoxEntryPage, '/pages/box/index')
+    // the address the welfare popup draws the panel with
+    expect(platform.preloadedPictures).toEqual(fetched ? ['http://img.test/static/box/box/walfare/pop.png?x-oss-process=image/resize,w_640'] : [])
+  })
+
   it.each([['7'], [''], [null]])('stays on the loading circle for %j', async (value) => {
     const { platform } = setup(value)
     await openPage(platform, BoxEntryPage, '/pages/box/index')
     await vi.advanceTimersByTimeAsync(500)
     expect(platform.navigations).toHaveLength(0)
+    expect(platform.preloaded).toEqual([])
   })
 })

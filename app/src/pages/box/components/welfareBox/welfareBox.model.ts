@@ -1,7 +1,17 @@
+import { imageRadio } from '../../../../core/format'
 import { BasePage } from '../../../../core/page'
 import type { TimerId } from '../../../../core/timers'
 
 export const WOBBLE_MS = 1000
+
+/**
+ * The popup's panel, the largest picture of a first visit, asked at the width it
+ * is drawn at (640rpx of a 750rpx screen, at twice the pixels): the image host
+ * then sends it as WebP where the browser takes it.
+ */
+export function welfarePanel(page: Pick<BasePage, 'asset'>): string {
+  return imageRadio(page.asset('static/box/box/walfare/pop.png'), 640)
+}
 
 export interface WelfareBoxProps {
   isShow?: boolean
