@@ -50,8 +50,18 @@ function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
 }
 
-/** `USERS` loops, each with its own keep-alive connection, sending `request(i)` until the time is up. */
-async function drive(port: number, seconds: number, request: (i: number) => { method: string; path: string; headers: Record<string, string>; body?: string }, ok: (text: string) => boolean): Promise<Load> {
+/** One keep-alive connection per user, kept from the warm-up into the measured phase. */
+const connections = () => Array.from({ length: USERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+
+/**
+ * `USERS` loops, each on its own keep-alive connection (`agents[i]`), sending
+ * `request(i)` until the time is up. The connections are the caller's: a
+ * measured phase runs on connections the warm-up opened, since 200 fresh
+ * connects to a server whose event loop is busy with the other users' opens
+ * leave some of them unanswered for seconds (their first request then
+ * dominates the p99 and the opens figure measures connecting, not opening).
+ */
+async function drive(port: number, seconds: number, agents: http.Agent[], request: (i: number) => { method: string; path: string; headers: Record<string, string>; body?: string }, ok: (text: string) => boolean): Promise<Load> {
   const times: number[] = []
   let failed = 0
   const until = performance.now() + seconds * 1000
@@ -69,14 +79,13 @@ async function drive(port: number, seconds: number, request: (i: number) => { me
   const start = performance.now()
   await Promise.all(
     Array.from({ length: USERS }, async (_, i) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      const agent = agents[i]
       while (performance.now() < until) {
         const t0 = performance.now()
         const text = await send(agent, request(i)).catch(() => '')
         times.push(performance.now() - t0)
         if (!ok(text)) failed++
       }
-      agent.destroy()
     }),
   )
   const elapsed = (performance.now() - start) / 1000
@@ -194,9 +203,13 @@ async function hello(): Promise<Load> {
     child.stdout!.once('data', () => resolve())
     child.once('exit', (c) => reject(new Error(`hello-world server ended (${c})`)))
   })
+  const agents = connections()
   try {
-    return await drive(port, SECONDS, () => ({ method: 'GET', path: '/', headers: {} }), (t) => t.includes('world'))
+    // a short warm-up on the same connections, as for the box opens
+    await drive(port, 0.5, agents, () => ({ method: 'GET', path: '/', headers: {} }), (t) => t.includes('world'))
+    return await drive(port, SECONDS, agents, () => ({ method: 'GET', path: '/', headers: {} }), (t) => t.includes('world'))
   } finally {
+    for (const a of agents) a.destroy()
     child.kill('SIGTERM')
   }
 }
@@ -224,12 +237,14 @@ async function run(kind: 'sqlite' | 'postgres', pgdb?: PgDatabase, rawPg?: PgDat
     const raw = kind === 'sqlite' ? rawSqlite(rawFile, rh, rawCat.seriesId, SECONDS) : await rawPostgres(rawPg!.url, rh, rawCat.seriesId, SECONDS)
 
     const server = await ServerProcess.start(env)
+    const agents = connections()
     try {
-      // a short warm-up: the first draw of the series makes its period
-      await drive(port, 0.5, (i) => openRequest(holders[i]), isOk)
-      const opens = await drive(port, SECONDS, (i) => openRequest(holders[i]), isOk)
+      // a short warm-up: the first draw of the series makes its period, every user's connection is opened
+      await drive(port, 0.5, agents, (i) => openRequest(holders[i]), isOk)
+      const opens = await drive(port, SECONDS, agents, (i) => openRequest(holders[i]), isOk)
       return { opens, raw }
     } finally {
+      for (const a of agents) a.destroy()
       await server.stop()
     }
   } finally {

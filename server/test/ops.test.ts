@@ -1,5 +1,6 @@
 /** Health probes, request ids and what the request log may hold. */
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +12,8 @@ import { openDatabase } from '../src/db/index.js'
 import { healthRoutes } from '../src/modules/ops/health.js'
 import { requestIdGenerator } from '../src/modules/ops/logging.js'
 import { makeTestApp, newPhone, type TestApp } from './helpers.js'
+import { ApiError, Code } from '../src/lib/api.js'
+import type { ThirdLoginProviders } from '../src/modules/account/third.js'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const version = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')).version as string
@@ -207,6 +210,51 @@ describe('the request log', () => {
     const everything = t.logs.join('\n')
     expect(everything).not.toContain(token)
     expect(everything).not.toContain(phone)
+  })
+})
+
+describe('the request log of a request with a body', () => {
+  // a login provider that, like the real ones, logs through the app's logger after waiting on the outside world
+  let log: TestApp['app']['ctx']['log'] | undefined
+  const refusing: ThirdLoginProviders = {
+    miniCodeExchange: () => Promise.reject(new Error('not used')),
+    miniPhoneNumber: () => Promise.reject(new Error('not used')),
+    apple: () => Promise.reject(new Error('not used')),
+    async wechatApp() {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      log!.warn({ provider: 'wechat_app' }, 'provider said no')
+      throw new ApiError(Code.THIRD_LOGIN_FAILED, '第三方登录验证失败，请重试')
+    },
+  }
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp({ third: refusing, env: { TRUST_PROXY: 'true' } })
+    log = t.app.ctx.log
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('carries the request id on the service line written after the body was read, and only on its own request', async () => {
+    // over a real socket, the body sent a moment after the headers: it comes in on a later socket event than the one that began the request
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as net.AddressInfo
+    const post = (id: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ type: 7, code: `code-${id}` })
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/user/third/login', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), company_id: '1', 'x-request-id': id } }, (res) => {
+          let text = ''
+          res.on('data', (d) => (text += d))
+          res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+        })
+        req.on('error', reject)
+        req.flushHeaders()
+        setTimeout(() => req.end(body), 30)
+      })
+    // two at once: each service line belongs to the request that caused it
+    expect(await Promise.all([post('body-1'), post('body-2')])).toEqual([Code.THIRD_LOGIN_FAILED, Code.THIRD_LOGIN_FAILED])
+    for (const id of ['body-1', 'body-2']) expect(linesOf(t, id).map((l) => l.msg)).toEqual(['provider said no', 'request'])
+    expect(t.logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'provider said no' && !l.reqId)).toEqual([])
   })
 })
 

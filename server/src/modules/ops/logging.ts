@@ -9,11 +9,11 @@
  * (payments, SMS): the context's logger writes through the logger of the
  * request under way, found by async context.
  */
-import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
 const SAFE_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
@@ -60,26 +60,25 @@ export function requestIdGenerator(trustProxy: boolean | readonly string[]): (re
 }
 
 const scope = new AsyncLocalStorage<FastifyBaseLogger>()
-const resources = new WeakMap<FastifyRequest, AsyncResource>()
 
 /**
- * Echoes the request id and opens the request's log scope. The body is read in
- * the socket's async context, so the scope is entered again before validation:
- * hooks, handler and everything they start run inside it.
+ * Echoes the request id and opens the request's log scope: the rest of the
+ * hook chain runs inside `scope.run`, and everything it starts inherits it.
+ * A body comes in through socket events, which need not carry the scope, so
+ * preValidation (the first hook after the body) enters it again when it is
+ * not the request's: hooks, handler and what they start run inside it. No
+ * object is made per request. What the scope costs is the promise hook that
+ * AsyncLocalStorage installs for the whole process (a few per cent of a box
+ * open's CPU time), whichever way the store is entered.
  */
 export function requestScope(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id)
-    scope.run(request.log, () => {
-      const resource = new AsyncResource('request-log-scope')
-      resources.set(request, resource)
-      resource.runInAsyncScope(done)
-    })
+    scope.run(request.log, done)
   })
   app.addHook('preValidation', (request, _reply, done) => {
-    const resource = resources.get(request)
-    if (resource) resource.runInAsyncScope(done)
-    else done()
+    if (scope.getStore() === request.log) done()
+    else scope.run(request.log, done)
   })
 }
 
