@@ -248,7 +248,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // one access line per request: route pattern, never the query (it may hold phone numbers or codes);
   // a load balancer's passing probes only at debug level, so they do not drown the log
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const probe = request.routeOptions.url === HEALTH_PATH || request.routeOptions.url === LIVE_PATH
     request.log[probe && reply.statusCode < 400 ? 'debug' : 'info'](
       {
@@ -261,6 +261,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       },
       'request',
     )
+    done()
   })
 
   await securityHeaders(app, config)

@@ -10,6 +10,7 @@ import { Kysely, PostgresDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { ImmediateSqliteDialect } from './sqlite-immediate.js'
 import { cachingPrepare } from './statement-cache.js'
+import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
@@ -70,12 +71,14 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
     }
   }, 3600_000)
   optimizer.unref()
+  const checkpointer = opts.sqliteFile === ':memory:' ? null : startCheckpointer(sqlite, opts.sqliteFile)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingPrepare(sqlite) }) })
   return {
     db,
     dialect: 'sqlite',
     close: async () => {
       clearInterval(optimizer)
+      await checkpointer?.stop()
       if (sqlite.open) {
         try {
           sqlite.pragma('optimize')

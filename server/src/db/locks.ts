@@ -16,6 +16,7 @@
  * transaction never waits on it and never turns the lock into a deadlock.
  */
 import { sql } from 'kysely'
+import { statement } from './compiled.js'
 import type { Executor } from './index.js'
 import { isPostgres } from './portable.js'
 
@@ -29,12 +30,14 @@ export async function lockRow(trx: Executor, table: LockableTable, id: number): 
 // users whose row a transaction already holds: asking again would only cost a round trip
 const heldUsers = new WeakMap<Executor, Set<number>>()
 
+const userLock = statement((db, v: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', v.userId).forNoKeyUpdate())
+
 /** Serialises balance changes (coins and lots) of one user. */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
   if (!isPostgres(trx)) return
   const held = heldUsers.get(trx)
   if (held?.has(userId)) return
-  await sql`select id from users where id = ${userId} for no key update`.execute(trx)
+  await userLock.rows(trx, { userId })
   if (held) held.add(userId)
   else if (trx.isTransaction) heldUsers.set(trx, new Set([userId]))
 }

@@ -4,6 +4,7 @@
  * valid until they expire, so a user may be logged in on several devices.
  * Password changes and resets revoke all of them.
  */
+import { statement } from '../../db/compiled.js'
 import type { Executor } from '../../db/index.js'
 import { randomToken, sha256 } from '../../lib/crypto.js'
 import { DAY_MS, type Clock } from '../../lib/time.js'
@@ -30,15 +31,19 @@ const TOKEN_RE = /^[0-9a-f]{64}$/
 
 export type TokenCheck = { ok: true; user: AuthUser } | { ok: false; reason: 'missing' | 'invalid' | 'disabled' }
 
-export async function checkToken(db: Executor, clock: Clock, token: string | undefined): Promise<TokenCheck> {
-  if (!token) return { ok: false, reason: 'missing' }
-  if (!TOKEN_RE.test(token)) return { ok: false, reason: 'invalid' }
-  const row = await db
+// every authenticated request asks this
+const tokenOwner = statement((db, v: { hash: string }) =>
+  db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.id as tokenId', 't.expires_at', 't.revoked_at', 'u.id as userId', 'u.company_id', 'u.status', 'u.is_open'])
-    .where('t.token_hash', '=', sha256(token))
-    .executeTakeFirst()
+    .where('t.token_hash', '=', v.hash),
+)
+
+export async function checkToken(db: Executor, clock: Clock, token: string | undefined): Promise<TokenCheck> {
+  if (!token) return { ok: false, reason: 'missing' }
+  if (!TOKEN_RE.test(token)) return { ok: false, reason: 'invalid' }
+  const row = await tokenOwner.first(db, { hash: sha256(token) })
   if (!row || row.revoked_at !== null || row.expires_at <= clock.now()) return { ok: false, reason: 'invalid' }
   if (row.status !== 1) return { ok: false, reason: 'disabled' }
   return { ok: true, user: { id: row.userId, companyId: row.company_id, tokenId: row.tokenId, opened: row.is_open === 1 } }

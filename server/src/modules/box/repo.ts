@@ -1,5 +1,6 @@
 /** Box series and their prize entries, with the names and pictures of what the entries give. */
 import type { BoxGoodsEntry, BoxSeries } from '@yunxia/protocol'
+import { statement } from '../../db/compiled.js'
 import type { Executor } from '../../db/index.js'
 import type { Clock } from '../../lib/time.js'
 import { imageUrl } from '../../lib/images.js'
@@ -12,8 +13,10 @@ export async function findSeries(db: Executor, companyId: number, id: number): P
   return db.selectFrom('box_series').selectAll().where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst()
 }
 
+const seriesById = statement((db, v: { id: number }) => db.selectFrom('box_series').selectAll().where('id', '=', v.id))
+
 export async function findSeriesById(db: Executor, id: number): Promise<SeriesRow | undefined> {
-  return db.selectFrom('box_series').selectAll().where('id', '=', id).executeTakeFirst()
+  return seriesById.first(db, { id })
 }
 
 export async function listSeries(db: Executor, companyId: number, kind: number, opts: { activityId?: number; maxPrice?: number } = {}): Promise<SeriesRow[]> {
@@ -75,6 +78,23 @@ export async function loadPrizeLookup(db: Executor, prizes: PrizeRow[]): Promise
     for (const f of await db.selectFrom('fragments').selectAll().where('id', 'in', fragmentIds).execute()) fragments.set(f.id, f)
   }
   return { goods, fragments }
+}
+
+const goodsById = statement((db, v: { id: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id))
+const fragmentById = statement((db, v: { id: number }) => db.selectFrom('fragments').selectAll().where('id', '=', v.id))
+
+/** `loadPrizeLookup` for one prize entry (a draw's), by statements compiled once. */
+export async function prizeLookupOf(db: Executor, p: PrizeRow): Promise<PrizeLookup> {
+  const lookup: PrizeLookup = { goods: new Map(), fragments: new Map() }
+  if (p.refer_id <= 0) return lookup
+  if (p.prize_type === PrizeType.GOODS || p.prize_type === PrizeType.LUCKY_CARD) {
+    const g = await goodsById.first(db, { id: p.refer_id })
+    if (g) lookup.goods.set(g.id, g)
+  } else if (p.prize_type === PrizeType.FRAGMENT) {
+    const f = await fragmentById.first(db, { id: p.refer_id })
+    if (f) lookup.fragments.set(f.id, f)
+  }
+  return lookup
 }
 
 export function prizeLook(p: PrizeRow, lookup: PrizeLookup, base: string): PrizeLook {

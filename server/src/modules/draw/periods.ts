@@ -11,6 +11,7 @@
 import type { AppContext } from '../../context.js'
 import '../../db/draw-schema.js'
 import type { DrawPeriodRow } from '../../db/draw-schema.js'
+import { statement } from '../../db/compiled.js'
 import type { Executor } from '../../db/index.js'
 import { isPostgres, lockKey } from '../../db/portable.js'
 import { inTransaction } from '../../db/transaction.js'
@@ -62,12 +63,19 @@ export async function openPeriod(db: Executor, seriesId: number): Promise<DrawPe
  * while the draw is under way; undefined when there is none that still runs
  * with these weights (`ensurePeriod` then makes one, outside the draw).
  */
+const heldPeriod = statement((db, v: { seriesId: number }) => {
+  const q = db.selectFrom('draw_periods').selectAll().where('series_id', '=', v.seriesId).where('closed_at', 'is', null)
+  return isPostgres(db) ? q.forShare() : q
+})
+
 export async function periodForDraw(trx: Executor, seriesId: number, weights: readonly WeightPair[], now: number): Promise<DrawPeriodRow | undefined> {
   // one statement: on PostgreSQL a period ended meanwhile is re-checked after
   // the lock wait and no longer matches; SQLite's write lock holds it already
-  let q = trx.selectFrom('draw_periods').selectAll().where('series_id', '=', seriesId).where('closed_at', 'is', null)
-  if (isPostgres(trx)) q = q.forShare()
-  const held = await q.executeTakeFirst()
+  return usablePeriod(await heldPeriod.first(trx, { seriesId }), weights, now)
+}
+
+/** The open period as read, when it still runs now with these weights. */
+export function usablePeriod<P extends Pick<DrawPeriodRow, 'ends_at' | 'weights'>>(held: P | undefined, weights: readonly WeightPair[], now: number): P | undefined {
   if (!held || held.ends_at <= now || !sameWeights(periodWeights(held), weights)) return undefined
   return held
 }

@@ -15,13 +15,13 @@ import { Code, fail } from '../../lib/api.js'
 import type { AppContext } from '../../context.js'
 import { addLedgerEntry } from '../ledger/repo.js'
 import { CoinType, CoinTypeName, LotReason, LotType, PrizeType, ResultSource, SeriesKind } from '../box/kinds.js'
-import { findSeries, findSeriesById, loadPrizeLookup, prizeLook, type PrizeLook } from '../box/repo.js'
+import { findSeries, findSeriesById, prizeLook, prizeLookupOf, type PrizeLook } from '../box/repo.js'
 import type { PrizeRow, SeriesRow } from '../../db/shop-schema.js'
 import { changeLot, creditFresh, findOwnLot, recordLotEntry, takeOne } from '../warehouse/lots.js'
-import { drawsOfRef, insertDraw, insertResult, markOpened } from './repo.js'
+import { drawsOfRef, insertDraw, insertResult, markOpened, seriesForDraw, type SeriesForDraw } from './repo.js'
 import { drawablePrizes } from './prize-cache.js'
 import { pickByRoll } from './random.js'
-import { NoOpenPeriod, periodForDraw, weightsOf, withDrawPeriod } from './periods.js'
+import { NoOpenPeriod, periodForDraw, usablePeriod, weightsOf, withDrawPeriod } from './periods.js'
 import { drawMessage, rollOf } from './verify.js'
 
 export interface OpenRequest {
@@ -34,6 +34,8 @@ export interface OpenRequest {
   imageBase: string
   /** the user is known to have opened a box before: nothing to mark */
   opened?: boolean
+  /** the series' open period and the next draw index of `sourceRef`, when the caller read them with the series (`seriesForDraw`) */
+  drawState?: Pick<SeriesForDraw, 'period' | 'refIndex'>
 }
 
 export interface Opened {
@@ -69,12 +71,12 @@ export async function openBox(trx: Executor, ctx: Pick<AppContext, 'clock'> & Pa
   if (prizes.length === 0) fail(Code.NOT_ALLOWED, '该盲盒暂无可开出的奖品')
   const t = ctx.clock.now()
   const weights = weightsOf(prizes)
-  const period = await periodForDraw(trx, req.series.id, weights, t)
+  const period = req.drawState ? usablePeriod(req.drawState.period, weights, t) : await periodForDraw(trx, req.series.id, weights, t)
   if (!period) throw new NoOpenPeriod(req.series.id)
-  const refIndex = await drawsOfRef(trx, req.sourceRef)
+  const refIndex = req.drawState ? req.drawState.refIndex : await drawsOfRef(trx, req.sourceRef)
   const pick = pickByRoll(prizes, rollOf(period.seed, drawMessage(req.series.id, req.sourceRef, refIndex), weights.reduce((n, [, w]) => n + w, 0)))
   const prize = pick.item
-  const lookup = await loadPrizeLookup(trx, [prize])
+  const lookup = await prizeLookupOf(trx, prize)
   const look = prizeLook(prize, lookup, req.imageBase)
 
   // an assist share's goods prize is an offer to buy it at the activity price, not the goods itself
@@ -154,10 +156,13 @@ export async function openFromWarehouse(ctx: OpenCtx, user: { id: number; compan
       if (!(await findSeriesById(trx, held.refer_id))) fail(Code.NOT_FOUND, '盲盒不存在')
       fail(Code.NOT_ALLOWED, '盒子已经开完了')
     }
-    const series = await findSeriesById(trx, lot.refer_id)
-    if (!series) fail(Code.NOT_FOUND, '盲盒不存在')
+    // the lot is held (its update above): the series, its period and the lot's draw count in one read
+    const sourceRef = `lot:${lot.id}`
+    const found = await seriesForDraw(trx, lot.refer_id, sourceRef)
+    if (!found) fail(Code.NOT_FOUND, '盲盒不存在')
+    const { series } = found
     await recordLotEntry(trx, ctx.clock, { lotId: lot.id, userId: user.id, change: -1, reason: LotReason.BOX_OPENED, remark: `开启 ${series.name}` })
-    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef: `lot:${lot.id}`, imageBase: ctx.config.imageBaseUrl, opened: user.opened })
+    const opened = await openBox(trx, ctx, { userId: user.id, companyId: user.companyId, series, source: ResultSource.WAREHOUSE, sourceRef, imageBase: ctx.config.imageBaseUrl, opened: user.opened, drawState: found })
     return opened.resultId
   }, { user: user.id }))
 }

@@ -6,6 +6,7 @@
  * never take the balance below zero.
  */
 import { sql } from 'kysely'
+import { statement } from '../../db/compiled.js'
 import type { Executor } from '../../db/index.js'
 import { lockUser } from '../../db/locks.js'
 import { Code, fail } from '../../lib/api.js'
@@ -53,31 +54,34 @@ export async function addLedgerEntry(trx: Executor, clock: Clock, e: LedgerEntry
     const seen = await trx.selectFrom('point_ledger').select('id').where('type', '=', e.type).where('ref', '=', e.ref).executeTakeFirst()
     if (seen) return false
   }
-  let moved = trx
-    .updateTable('users')
-    .set((eb) => ({ coin_balance: eb('coin_balance', '+', e.change), coin_entries: eb('coin_entries', '+', 1) }))
-    .where('id', '=', e.userId)
-  if (e.change < 0) moved = moved.where('coin_balance', '>=', -e.change)
-  const { numUpdatedRows } = await moved.executeTakeFirst()
-  if (Number(numUpdatedRows) !== 1) {
+  const moved = e.change < 0 ? await balanceDebit.changed(trx, { userId: e.userId, change: e.change, cover: -e.change }) : await balanceCredit.changed(trx, { userId: e.userId, change: e.change })
+  if (moved !== 1) {
     if (e.change < 0) fail(Code.NOT_ALLOWED, '云晶不足')
     throw new Error(`no user ${e.userId} for a ledger entry`)
   }
-  await trx
-    .insertInto('point_ledger')
-    .values({
-      user_id: e.userId,
-      change: e.change,
-      type: e.type,
-      type_name: e.typeName,
-      remark: e.remark ?? '',
-      image_url: e.imageUrl ?? '',
-      ref: e.ref ?? null,
-      created_at: clock.now(),
-    })
-    .execute()
+  await entryInsert.changed(trx, { userId: e.userId, change: e.change, type: e.type, typeName: e.typeName, remark: e.remark ?? '', imageUrl: e.imageUrl ?? '', ref: e.ref ?? null, t: clock.now() })
   return true
 }
+
+const balanceCredit = statement((db, v: { userId: number; change: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', v.change), coin_entries: eb('coin_entries', '+', 1) }))
+    .where('id', '=', v.userId),
+)
+
+// a spend moves the balance only while it covers the spend
+const balanceDebit = statement((db, v: { userId: number; change: number; cover: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', v.change), coin_entries: eb('coin_entries', '+', 1) }))
+    .where('id', '=', v.userId)
+    .where('coin_balance', '>=', v.cover),
+)
+
+const entryInsert = statement((db, v: { userId: number; change: number; type: number; typeName: string; remark: string; imageUrl: string; ref: string | null; t: number }) =>
+  db.insertInto('point_ledger').values({ user_id: v.userId, change: v.change, type: v.type, type_name: v.typeName, remark: v.remark, image_url: v.imageUrl, ref: v.ref, created_at: v.t }),
+)
 
 /** One page of the user's coin entries, newest first, with their total. */
 export async function ledgerPage(db: Executor, userId: number, page: number, size: number) {

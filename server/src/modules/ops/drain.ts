@@ -10,8 +10,9 @@ export function closeConnectionsOnDrain(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     draining = true
   })
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback hook: it runs for every answer, and an async one costs a promise each time
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (draining && request.raw.httpVersionMajor < 2) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
 }

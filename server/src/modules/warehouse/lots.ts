@@ -6,6 +6,7 @@
  * the lot's entries and two spends at once cannot both pass.
  */
 import { sql } from 'kysely'
+import { statement } from '../../db/compiled.js'
 import type { Executor } from '../../db/index.js'
 import { Code, fail } from '../../lib/api.js'
 import type { Clock } from '../../lib/time.js'
@@ -115,15 +116,34 @@ export async function changeLot(trx: Executor, clock: Clock, c: LotChange): Prom
 export async function creditFresh(trx: Executor, clock: Clock, target: LotTarget, count: number, reason: number, ref: string, remark = ''): Promise<number> {
   if (!Number.isSafeInteger(count) || count <= 0) throw new Error('lot credit must be a positive whole number')
   const t = clock.now()
-  const lot = await trx
-    .insertInto('warehouse_lots')
-    .values({ user_id: target.userId, type: target.type, refer_id: target.referId, stack_key: stackKey(target.type, target.referId, target.key ?? ''), total_count: count, value: target.value ?? 0, created_at: t, updated_at: t })
-    .onConflict((oc) => oc.columns(['user_id', 'stack_key']).doUpdateSet((eb) => ({ total_count: eb('warehouse_lots.total_count', '+', count), updated_at: t })))
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await trx.insertInto('lot_ledger').values({ lot_id: lot.id, user_id: target.userId, change: count, reason, remark, ref, created_at: t }).execute()
+  const lot = await raiseLot.first(trx, { userId: target.userId, type: target.type, referId: target.referId, key: stackKey(target.type, target.referId, target.key ?? ''), count, value: target.value ?? 0, t })
+  if (!lot) throw new Error('the lot upsert answered no row')
+  await insertLotEntry.changed(trx, { lotId: lot.id, userId: target.userId, change: count, reason, remark, ref, t })
   return lot.id
 }
+
+const raiseLot = statement((db, v: { userId: number; type: number; referId: number; key: string; count: number; value: number; t: number }) =>
+  db
+    .insertInto('warehouse_lots')
+    .values({ user_id: v.userId, type: v.type, refer_id: v.referId, stack_key: v.key, total_count: v.count, value: v.value, created_at: v.t, updated_at: v.t })
+    .onConflict((oc) => oc.columns(['user_id', 'stack_key']).doUpdateSet((eb) => ({ total_count: eb('warehouse_lots.total_count', '+', v.count), updated_at: v.t })))
+    .returning('id'),
+)
+
+const insertLotEntry = statement((db, v: { lotId: number; userId: number; change: number; reason: number; remark: string; ref: string | null; t: number }) =>
+  db.insertInto('lot_ledger').values({ lot_id: v.lotId, user_id: v.userId, change: v.change, reason: v.reason, remark: v.remark, ref: v.ref, created_at: v.t }),
+)
+
+const takeOneQuery = statement((db, v: { lotId: number; userId: number; type: number; t: number }) =>
+  db
+    .updateTable('warehouse_lots')
+    .set((eb) => ({ total_count: eb('total_count', '-', 1), updated_at: v.t }))
+    .where('id', '=', v.lotId)
+    .where('user_id', '=', v.userId)
+    .where('type', '=', v.type)
+    .where('total_count', '>=', 1)
+    .returningAll(),
+)
 
 /**
  * Takes one piece from the user's lot of `type` with a conditional update
@@ -132,24 +152,13 @@ export async function creditFresh(trx: Executor, clock: Clock, target: LotTarget
  * `recordLotEntry` in the same transaction.
  */
 export async function takeOne(trx: Executor, clock: Clock, userId: number, lotId: number, type: number): Promise<LotRow | undefined> {
-  const lot = await trx
-    .updateTable('warehouse_lots')
-    .set((eb) => ({ total_count: eb('total_count', '-', 1), updated_at: clock.now() }))
-    .where('id', '=', lotId)
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .where('total_count', '>=', 1)
-    .returningAll()
-    .executeTakeFirst()
+  const lot = await takeOneQuery.first(trx, { lotId, userId, type, t: clock.now() })
   return lot && { ...lot, total_count: lot.total_count + 1 }
 }
 
 /** The ledger entry of a change already made to a lot's count (`takeOne`). */
 export async function recordLotEntry(trx: Executor, clock: Clock, c: Omit<LotChange, 'short'>): Promise<void> {
-  await trx
-    .insertInto('lot_ledger')
-    .values({ lot_id: c.lotId, user_id: c.userId, change: c.change, reason: c.reason, remark: c.remark ?? '', ref: c.ref ?? null, created_at: clock.now() })
-    .execute()
+  await insertLotEntry.changed(trx, { lotId: c.lotId, userId: c.userId, change: c.change, reason: c.reason, remark: c.remark ?? '', ref: c.ref ?? null, t: clock.now() })
 }
 
 /** Adds to the user's lot for `target` (creating it); returns the lot id, or null when `ref` was booked before. */

@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import type { Config } from '../../config.js'
 
 /** The CSP hash sources of the inline scripts of a page (uni-app's index.html sets the viewport from one). */
@@ -64,14 +65,45 @@ export function contentSecurityPolicy(config: Config, pages: string[]): Record<s
   }
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, appPages(config.appDistDir)) },
+/**
+ * The headers helmet sets for these options, worked out once: they do not
+ * depend on the request, and building helmet's middleware for every request
+ * (as its Fastify plugin does) costs more than a short API call itself.
+ */
+export function securityHeaderSet(config: Config, pages: string[]): { set: Record<string, string>; removed: string[] } {
+  const middleware = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, pages) },
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
     // pictures and videos of the image host are also shown by pages of other origins (the mini-program's web views, previews)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // HTTPS is the proxy's business in production; a development server on http must not pin it
     strictTransportSecurity: config.mode === 'production',
+  })
+  const set: Record<string, string> = {}
+  const removed: string[] = []
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      removed.push(name)
+      delete set[name]
+    },
+  }
+  let failure: unknown
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failure = err
+  })
+  if (failure) throw failure
+  return { set, removed }
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const { set } = securityHeaderSet(config, appPages(config.appDistDir))
+  // what helmet removes (X-Powered-By) is never set by this server
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(set)
+    done()
   })
 }
