@@ -4,9 +4,11 @@
  * directly on the database (one transaction: the box lot's count and ledger
  * entry, the opened result, the draw, the prize's lot and ledger entry),
  * measured live in the same run, and next to a Fastify hello-world, the
- * ceiling of one Node process answering HTTP on this machine.
+ * ceiling of one Node process answering HTTP on this machine. On PostgreSQL
+ * the server runs `--workers` processes (WORKERS, default 4) and the raw
+ * transactions get a pool as large as all of theirs together.
  *
- *   npm run bench:open -w server [-- --db sqlite|postgres|both --users 200 --seconds 6]
+ *   npm run bench:open -w server [-- --db sqlite|postgres|both --users 200 --seconds 6 --workers 4]
  *
  * A benchmark, not a test: it prints figures and limits nothing. It ends by
  * itself (each measured phase lasts `--seconds`, at most 15).
@@ -37,6 +39,10 @@ const arg = (name: string, fallback: string) => {
 const USERS = Math.min(500, Math.max(1, Number(arg('users', '200'))))
 const SECONDS = Math.min(15, Math.max(1, Number(arg('seconds', '6'))))
 const DB = arg('db', 'both')
+/** server processes on PostgreSQL (SQLite runs one: several on one file queue on its lock) */
+const WORKERS = Math.min(16, Math.max(1, Math.floor(Number(arg('workers', '4'))) || 1))
+/** the pool each server process opens (src/db/index.ts) */
+const SERVER_POOL = 10
 
 interface Load {
   count: number
@@ -143,9 +149,9 @@ function rawSqlite(file: string, holders: Array<{ lotId: number; userId: number;
   return rate
 }
 
-/** The same transaction on PostgreSQL from a pool as large as the server's (10), `USERS` callers at once. */
-async function rawPostgres(url: string, holders: Array<{ lotId: number; userId: number; prizeLot: number }>, seriesId: number, seconds: number): Promise<number> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
+/** The same transaction on PostgreSQL from a pool as large as the server's connections together (`poolSize`), `USERS` callers at once. */
+async function rawPostgres(url: string, holders: Array<{ lotId: number; userId: number; prizeLot: number }>, seriesId: number, seconds: number, poolSize: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
   const numbered = (q: string) => {
     let i = 0
     return q.replace(/\?/g, () => `$${++i}`)
@@ -214,13 +220,47 @@ async function hello(): Promise<Load> {
   }
 }
 
-async function run(kind: 'sqlite' | 'postgres', pgdb?: PgDatabase, rawPg?: PgDatabase): Promise<{ opens: Load; raw: number }> {
+/**
+ * CPU seconds (user + system) of each Node process the server's process
+ * forked, by pid: the workers of a cluster (Linux /proc; empty elsewhere).
+ * Other children (the TypeScript loader's esbuild service) are left out.
+ */
+function childCpu(pid: number): Map<number, number> {
+  const out = new Map<number, number>()
+  const tick = 100 // USER_HZ, 100 on Linux
+  try {
+    const node = fs.realpathSync(process.execPath)
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+        if (fs.readlinkSync(`/proc/${child}/exe`) !== node) continue
+        // the fields after the command's closing parenthesis: state is the 1st, utime the 12th, stime the 13th
+        const fields = fs.readFileSync(`/proc/${child}/stat`, 'utf8').split(') ')[1].split(' ')
+        out.set(Number(child), (Number(fields[11]) + Number(fields[12])) / tick)
+      }
+    }
+  } catch {
+    // not Linux, or a process gone meanwhile
+  }
+  return out
+}
+
+interface Run {
+  opens: Load
+  raw: number
+  workers: number
+  /** each worker's share of one core during the measured phase (cluster only) */
+  workerBusy: number[]
+}
+
+async function run(kind: 'sqlite' | 'postgres', pgdb?: PgDatabase, rawPg?: PgDatabase): Promise<Run> {
+  const workers = kind === 'postgres' ? WORKERS : 1
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yx-open-'))
   try {
     const port = await freePort()
     const env = serverEnv({ port, dataDir, databaseUrl: pgdb?.url, deliveryDelayMs: 500 })
     env.LOG_LEVEL = 'warn'
     env.BOX_SWEEP_MS = '0'
+    env.WORKERS = String(workers)
     const config = loadConfig(env)
     const handle = openDatabase({ databaseUrl: pgdb?.url, sqliteFile: config.sqliteFile })
     const catalogue = await prepareDatabase(handle.db, config)
@@ -234,15 +274,19 @@ async function run(kind: 'sqlite' | 'postgres', pgdb?: PgDatabase, rawPg?: PgDat
     const rawCat = await prepareDatabase(rawHandle.db, config)
     const rh = await rawHolders(rawHandle.db, rawCat.seriesId)
     await rawHandle.close()
-    const raw = kind === 'sqlite' ? rawSqlite(rawFile, rh, rawCat.seriesId, SECONDS) : await rawPostgres(rawPg!.url, rh, rawCat.seriesId, SECONDS)
+    const raw = kind === 'sqlite' ? rawSqlite(rawFile, rh, rawCat.seriesId, SECONDS) : await rawPostgres(rawPg!.url, rh, rawCat.seriesId, SECONDS, workers * SERVER_POOL)
 
     const server = await ServerProcess.start(env)
     const agents = connections()
     try {
       // a short warm-up: the first draw of the series makes its period, every user's connection is opened
       await drive(port, 0.5, agents, (i) => openRequest(holders[i]), isOk)
+      const cpuBefore = workers > 1 ? childCpu(server.pid) : new Map<number, number>()
       const opens = await drive(port, SECONDS, agents, (i) => openRequest(holders[i]), isOk)
-      return { opens, raw }
+      const cpuAfter = workers > 1 ? childCpu(server.pid) : new Map<number, number>()
+      // a worker that got no connections would show here as idle
+      const workerBusy = [...cpuAfter].filter(([pid]) => cpuBefore.has(pid)).map(([pid, cpu]) => (cpu - cpuBefore.get(pid)!) / opens.seconds)
+      return { opens, raw, workers, workerBusy }
     } finally {
       for (const a of agents) a.destroy()
       await server.stop()
@@ -271,7 +315,7 @@ async function main(): Promise<void> {
   if (DB !== 'postgres') {
     const r = await run('sqlite')
     const rate = r.opens.count / r.opens.seconds
-    console.log(`box open (sqlite): ${f0(rate)} opens/s (${(rate / r.raw).toFixed(2)} × raw ${f0(r.raw)} tx/s), p50 ${f1(r.opens.p50)} ms, p99 ${f1(r.opens.p99)} ms at ${USERS} users${r.opens.failed ? `, ${r.opens.failed} refused` : ''}`)
+    console.log(`box open (sqlite): ${f0(rate)} opens/s (${(rate / r.raw).toFixed(2)} × raw ${f0(r.raw)} tx/s), p50 ${f1(r.opens.p50)} ms, p99 ${f1(r.opens.p99)} ms at ${USERS} users, 1 process${r.opens.failed ? `, ${r.opens.failed} refused` : ''}`)
   }
   if (DB !== 'sqlite') {
     const why = postgresUnavailable()
@@ -283,7 +327,12 @@ async function main(): Promise<void> {
         try {
           const r = await run('postgres', pgdb, rawDb)
           const rate = r.opens.count / r.opens.seconds
-          console.log(`box open (postgres): ${f0(rate)} opens/s (${(rate / r.raw).toFixed(2)} × raw ${f0(r.raw)} tx/s), p50 ${f1(r.opens.p50)} ms, p99 ${f1(r.opens.p99)} ms at ${USERS} users${r.opens.failed ? `, ${r.opens.failed} refused` : ''}`)
+          const pools = `${r.workers} × ${SERVER_POOL} server connections, raw pool ${r.workers * SERVER_POOL}`
+          const busy = r.workerBusy.length ? `; workers busy ${r.workerBusy.map((b) => `${Math.round(b * 100)} %`).join(', ')}` : ''
+          console.log(
+            `box open (postgres): ${f0(rate)} opens/s (${(rate / r.raw).toFixed(2)} × raw ${f0(r.raw)} tx/s), p50 ${f1(r.opens.p50)} ms, p99 ${f1(r.opens.p99)} ms at ${USERS} users, ` +
+              `${r.workers} worker${r.workers > 1 ? 's' : ''} (${pools})${busy}${r.opens.failed ? `, ${r.opens.failed} refused` : ''}`,
+          )
         } finally {
           await rawDb.drop()
         }

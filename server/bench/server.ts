@@ -261,6 +261,11 @@ export class ServerProcess {
     return this.#exited
   }
 
+  /** the server's process id (with WORKERS above 1, the primary's) */
+  get pid(): number {
+    return this.#child.pid!
+  }
+
   /** Ends the child at once (the benchmark's own watchdog). */
   kill(): void {
     if (this.#child.exitCode === null) this.#child.kill('SIGKILL')

@@ -3,6 +3,7 @@
  * starts. A bad value stops the start with a message naming the setting.
  */
 import { isIP } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readAlipay, readWechatPay, type AlipaySettings, type WechatPaySettings } from './modules/payment/settings.js'
@@ -108,6 +109,8 @@ export interface Config {
   requestTimeoutMs: number
   /** on SIGTERM/SIGINT, requests under way may finish within this time (ms); then the rest are cut off */
   shutdownGraceMs: number
+  /** server processes sharing the port (`WORKERS`); above 1 a primary process forks them (PostgreSQL only) */
+  workers: number
   thirdProvider: ThirdProviderName
   payProvider: PayProviderName
   /** signs the sandbox provider's parameters and notifications; random per start when not set */
@@ -156,6 +159,27 @@ function int(env: Env, name: string, def: number, min: number, max: number): num
   if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`)
   const n = Number(v)
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+/** `auto` takes at most this many processes: past it the database, not Node, is the limit. */
+export const AUTO_WORKERS_CAP = 8
+export const MAX_WORKERS = 64
+
+/**
+ * WORKERS: 1 (one process, the default), a number of processes up to 64, or
+ * `auto` (the machine's available parallelism, at most 8). Several processes
+ * need PostgreSQL: on one SQLite file they would queue on its write lock and
+ * measured slower than one. `auto` on SQLite is therefore 1.
+ */
+function workersSetting(env: Env, databaseUrl: string | undefined): number {
+  const v = text(env, 'WORKERS')
+  if (v?.toLowerCase() === 'auto') return databaseUrl ? Math.max(1, Math.min(AUTO_WORKERS_CAP, os.availableParallelism())) : 1
+  if (v !== undefined && !/^\d+$/.test(v)) throw new ConfigError(`WORKERS must be a whole number from 1 to ${MAX_WORKERS} or auto, got "${v}"`)
+  const n = int(env, 'WORKERS', 1, 1, MAX_WORKERS)
+  if (n > 1 && !databaseUrl) {
+    throw new ConfigError('WORKERS above 1 needs PostgreSQL (DATABASE_URL): several processes on one SQLite file wait on its write lock; use WORKERS=1')
+  }
   return n
 }
 
@@ -358,6 +382,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (testControlToken !== undefined && !dev) throw new ConfigError('TEST_CONTROL_TOKEN is only allowed in development mode (it lets a caller move the clock and script draws)')
   if (testControlToken !== undefined && testControlToken.length < 16) throw new ConfigError('TEST_CONTROL_TOKEN must be at least 16 characters long')
 
+  const workers = workersSetting(env, databaseUrl)
+  // the controls' clock and chance live in one process's memory: with several, a move would reach one of them
+  if (testControlToken !== undefined && workers > 1) throw new ConfigError('TEST_CONTROL_TOKEN needs WORKERS=1 (the clock and chance controls move one process only)')
+
   return {
     mode,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -379,6 +407,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerUserHourly: int(env, 'UPLOADS_PER_USER_HOURLY', 60, 1, 100000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 100, 600000),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10000, 100, 600000),
+    workers,
     thirdProvider,
     payProvider,
     sandboxPaySecret: text(env, 'SANDBOX_PAY_SECRET'),

@@ -1,6 +1,9 @@
+import os from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, DEV_OPERATOR_TOKEN, loadConfig } from '../src/config.js'
+import { AUTO_WORKERS_CAP, ConfigError, DEV_OPERATOR_TOKEN, loadConfig } from '../src/config.js'
 import { fenToYuan, yuanToFen } from '../src/lib/money.js'
+
+const PG = 'postgres://shop@127.0.0.1:5432/shop'
 
 describe('settings', () => {
   it('defaults to development on port 8080 with SQLite, the dev SMS provider and 30-day tokens', () => {
@@ -18,6 +21,18 @@ describe('settings', () => {
     ['https://shop.example/h5//', 'https://shop.example/h5'],
   ])('takes the share base %j as %j', (value, base) => {
     expect(loadConfig(value === undefined ? {} : { SHARE_BASE_URL: value }).shareBaseUrl).toBe(base)
+  })
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: ' 4 ', DATABASE_URL: PG }, 4],
+    [{ WORKERS: '64', DATABASE_URL: PG }, 64],
+    [{ WORKERS: 'auto', DATABASE_URL: PG }, Math.min(AUTO_WORKERS_CAP, os.availableParallelism())],
+    // one SQLite file is best served by one process
+    [{ WORKERS: 'AUTO' }, 1],
+  ])('runs %j as %s processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers)
   })
 
   it('switches the development providers off in production', () => {
@@ -57,6 +72,12 @@ describe('settings', () => {
     [{ CARRIER_SIM_MS: 'often' }, /CARRIER_SIM_MS/],
     [{ APP_MODE: 'production', OPERATOR_TOKEN: 'p'.repeat(24), TEST_CONTROL_TOKEN: 't'.repeat(32) }, /TEST_CONTROL_TOKEN is only allowed in development/],
     [{ TEST_CONTROL_TOKEN: 'short' }, /TEST_CONTROL_TOKEN must be at least 16/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs PostgreSQL/],
+    [{ WORKERS: '0', DATABASE_URL: PG }, /WORKERS must be between 1 and 64/],
+    [{ WORKERS: '65', DATABASE_URL: PG }, /WORKERS must be between 1 and 64/],
+    [{ WORKERS: '1.5', DATABASE_URL: PG }, /WORKERS must be a whole number from 1 to 64 or auto/],
+    [{ WORKERS: 'all', DATABASE_URL: PG }, /WORKERS must be a whole number/],
+    [{ WORKERS: '2', DATABASE_URL: PG, TEST_CONTROL_TOKEN: 't'.repeat(32) }, /TEST_CONTROL_TOKEN needs WORKERS=1/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(ConfigError)
     expect(() => loadConfig(env as Record<string, string>)).toThrowError(message)

@@ -4,10 +4,13 @@
  * database and the bucket): due work made beforehand is swept by both at
  * once, round after round, and every item is handled once (stock, coupons,
  * warehouse and ledgers checked); limits hold across both when parallel
- * requests are split over them.
+ * requests are split over them. The same limits hold on the real entry
+ * started with WORKERS=2 (one port, a primary handing the connections to two
+ * worker processes), which replaces a worker that dies and stops cleanly.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,7 +22,8 @@ import { randomToken } from '../src/lib/crypto.js'
 import { LotReason, LotType, OrderStatus } from '../src/modules/box/kinds.js'
 import { CouponStatus, grantCoupon } from '../src/modules/coupon/repo.js'
 import { GiftStatus } from '../src/modules/gift/repo.js'
-import { buyAndPay, grantLot, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
+import { maskPhone } from '../src/modules/account/sms.js'
+import { buyAndPay, grantLot, lotCount, makeFragment, makeGoods, makeSeries, manualJobs, ok, simpleSeries } from './box-helpers.js'
 import { makeTestApp, md5, newPhone, ownPgDatabase, smsLogin, toQuery, type Reply, type TestApp } from './helpers.js'
 import { ledgerProblems } from './ledger-invariants.js'
 import { addressOf, createOrder, mallGoods, payOrder, setDeliveryMethods, stockOf } from './order-helpers.js'
@@ -29,8 +33,16 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const HOUR = 3600_000
 const LIMITS = { signups: 4, uploads: 3, passwordTries: 5 }
 
-interface Instance {
+/** Where the requests of a scenario go: one port, whatever serves it. */
+interface Target {
   name: string
+  /** the last SMS code sent to this phone through this target, if any */
+  codeFor(phone: string): string | undefined
+  call<T = any>(name: EndpointName, input?: Record<string, unknown>, token?: string): Promise<Reply<T>>
+  upload(body: Buffer, token: string): Promise<Reply<string>>
+}
+
+interface Instance extends Target {
   port: number
   child: ChildProcess
   /** the SMS codes this instance sent, newest last */
@@ -38,8 +50,28 @@ interface Instance {
   run<T>(job: 'sweep' | 'carrier' | 'prune' | 'stop'): Promise<{ result: T; ms: number }>
   /** stops the instance (killed if it does not end in time) and removes its folder */
   stop(): Promise<void>
-  call<T = any>(name: EndpointName, input?: Record<string, unknown>, token?: string): Promise<Reply<T>>
-  upload(body: Buffer, token: string): Promise<Reply<string>>
+}
+
+/** The API of the server at `base`, as the app calls it. */
+function client(base: string): Pick<Target, 'call' | 'upload'> {
+  return {
+    async call(endpoint, input = {}, token = '') {
+      const e = endpoints[endpoint]
+      const headers: Record<string, string> = { company_id: '1', token }
+      const res =
+        e.method === 'GET'
+          ? await fetch(`${base}/api${e.path}?${new URLSearchParams(toQuery(input))}`, { headers })
+          : await fetch(`${base}/api${e.path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(input) })
+      expect(res.status, endpoint).toBe(200)
+      return (await res.json()) as Reply<never>
+    },
+    async upload(body, token) {
+      const form = new FormData()
+      form.append('file', new Blob([body], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${base}/api/base/oss/upload`, { method: 'POST', headers: { company_id: '1', token }, body: form })
+      return (await res.json()) as Reply<string>
+    },
+  }
 }
 
 async function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
@@ -61,12 +93,13 @@ async function startInstance(name: string, env: Record<string, string>): Promise
     })
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const base = `http://127.0.0.1:${port}`
   return {
     name,
     port,
     child,
     sms,
+    codeFor: (phone) => [...sms].reverse().find((s) => s.phone === phone)?.code,
+    ...client(`http://127.0.0.1:${port}`),
     run: (job) =>
       new Promise((resolve, reject) => {
         const id = ++seq
@@ -84,27 +117,133 @@ async function startInstance(name: string, env: Record<string, string>): Promise
       clearTimeout(timer)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
-    async call(endpoint, input = {}, token = '') {
-      const e = endpoints[endpoint]
-      const headers: Record<string, string> = { company_id: '1', token }
-      const res =
-        e.method === 'GET'
-          ? await fetch(`${base}/api${e.path}?${new URLSearchParams(toQuery(input))}`, { headers })
-          : await fetch(`${base}/api${e.path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(input) })
-      expect(res.status, endpoint).toBe(200)
-      return (await res.json()) as Reply<never>
+  }
+}
+
+interface LogLine {
+  pid: number
+  msg: string
+  worker?: number
+  workerPid?: number
+  role?: string
+  sms?: { to: string; code: string }
+  [k: string]: unknown
+}
+
+interface Cluster extends Target {
+  port: number
+  child: ChildProcess
+  /** every JSON line the primary and its workers wrote */
+  lines: LogLine[]
+  /** resolves with the first line (from `from` on) that `match` accepts */
+  line(match: (l: LogLine) => boolean, from?: number): Promise<LogLine>
+  /** resolves once every request sent so far (and `more` sent otherwise) has its access line (written just after the reply) */
+  logged(more?: number): Promise<void>
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  /** SIGTERM, then its exit (killed if it does not end in time); removes its folder */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+}
+
+/** The real entry (src/main.ts, as `npm start` runs it) with WORKERS set, on a free port; its log read line by line. */
+async function startCluster(workers: number, env: Record<string, string>): Promise<Cluster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yx-cluster-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
+    cwd: path.join(here, '..'),
+    env: { ...process.env, ...env, WORKERS: String(workers), HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', SMS_PROVIDER: 'dev' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines: LogLine[] = []
+  const waiters: Array<{ match: (l: LogLine) => boolean; from: number; resolve: (l: LogLine) => void }> = []
+  let rest = ''
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n')
+    rest = parts.pop()!
+    for (const text of parts) {
+      let l: LogLine
+      try {
+        l = JSON.parse(text)
+      } catch {
+        continue
+      }
+      lines.push(l)
+      for (const w of waiters.filter((w) => w.match(l))) {
+        waiters.splice(waiters.indexOf(w), 1)
+        w.resolve(l)
+      }
+    }
+  })
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
+  const line = (match: (l: LogLine) => boolean, from = 0) => {
+    const seen = lines.slice(from).find(match)
+    return seen ? Promise.resolve(seen) : new Promise<LogLine>((resolve) => waiters.push({ match, from, resolve }))
+  }
+  let sent = 0
+  const counted = (c: ReturnType<typeof client>): ReturnType<typeof client> => ({
+    call: (...a) => (sent++, c.call(...a)),
+    upload: (...a) => (sent++, c.upload(...a)),
+  })
+  const up = await Promise.race([
+    line((l) => l.role === 'primary' && l.msg.startsWith('listening on')),
+    exit.then(({ code }) => {
+      throw new Error(`the server exited (${code}) before listening`)
+    }),
+  ])
+  const port = Number(/:(\d+)$/.exec(up.msg)![1])
+  return {
+    name: `one server of ${workers} workers`,
+    port,
+    child,
+    lines,
+    line,
+    exit,
+    codeFor: (phone) => [...lines].reverse().find((l) => l.sms?.to === maskPhone(phone))?.sms!.code,
+    ...counted(client(`http://127.0.0.1:${port}`)),
+    logged: async (more = 0) => {
+      sent += more
+      const accessLines = () => lines.filter((l) => l.msg === 'request').length
+      await line(() => accessLines() >= sent)
     },
-    async upload(body, token) {
-      const form = new FormData()
-      form.append('file', new Blob([body], { type: 'image/png' }), 'a.png')
-      const res = await fetch(`${base}/api/base/oss/upload`, { method: 'POST', headers: { company_id: '1', token }, body: form })
-      return (await res.json()) as Reply<string>
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      const result = await exit
+      clearTimeout(timer)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      return result
     },
   }
 }
 
-/** `n` requests at once, every other one to each instance. */
-function split<T>(pair: Instance[], n: number, f: (to: Instance, i: number) => Promise<T>): Promise<T[]> {
+/** `n` requests at once, each on a connection of its own (a kept-alive one stays with the worker it was handed to) */
+async function freshRequests(c: Cluster, n: number): Promise<number[]> {
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: c.port, path: `/api${endpoints.apiGetCompanyInfo.path}`, headers: { company_id: '1' }, agent: false }, (res) => {
+        let body = ''
+        res.on('data', (d) => (body += d))
+        res.on('end', () => resolve(JSON.parse(body).code))
+      })
+      req.on('error', reject)
+    })
+  const codes = await Promise.all(Array.from({ length: n }, one))
+  await c.logged(n)
+  return codes
+}
+
+/** pids of the processes that answered requests (their access lines), from line `from` on */
+const servingPids = (c: Cluster, from = 0) => new Set(c.lines.slice(from).filter((l) => l.msg === 'request').map((l) => l.pid))
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** `n` requests at once, every other one to each target. */
+function split<T>(pair: Target[], n: number, f: (to: Target, i: number) => Promise<T>): Promise<T[]> {
   return Promise.all(Array.from({ length: n }, (_, i) => f(pair[i % pair.length], i)))
 }
 
@@ -116,6 +255,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreS
   let setup: TestApp
   let store: StandIn
   let pair: Instance[]
+  let cluster: Cluster
   const db = () => handle.db
 
   beforeAll(async () => {
@@ -140,10 +280,16 @@ describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreS
       UPLOADS_PER_USER_HOURLY: String(LIMITS.uploads),
       ...store.env(),
     }
-    pair = await Promise.all([startInstance('A', env), startInstance('B', env)])
+    // the entry reads no schema setting: where only a schema of its own could be made, the connection selects it
+    const clusterUrl = database.schema ? `${database.url}${database.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${database.schema}`)}` : database.url
+    ;[pair, cluster] = await Promise.all([
+      Promise.all([startInstance('A', env), startInstance('B', env)]),
+      startCluster(2, { ...env, DATABASE_URL: clusterUrl }),
+    ])
   }, 120_000)
 
   afterAll(async () => {
+    await cluster?.stop()
     await Promise.all((pair ?? []).map((p) => p.stop()))
     await setup?.close()
     await handle?.close()
@@ -309,59 +455,115 @@ describe.skipIf(!process.env.DATABASE_URL)('two server instances on one PostgreS
     for (const p of pair) expect(await prizeOf(p), `instance ${p.name} after the change`).toBe(fresh.id)
   })
 
-  it('holds every limit across both instances', async () => {
+  it.each([
+    ['two instances', () => pair as Target[]],
+    ['one server of two workers', () => [cluster as Target]],
+  ])('holds every limit across %s', async (what, targets) => {
     const t = setup
+    const to = targets()
+    const linesBefore = cluster.lines.length
     const owner = await smsLogin(t)
     const uploader = await smsLogin(t)
+    const opener = await smsLogin(t)
     // the set-up app's sign-ups came from this machine's address too: the count starts from nothing
     await db().deleteFrom('rate_events').execute()
     const started = performance.now()
 
-    // SMS: one code per phone a minute, whichever instance is asked
+    // SMS: one code per phone a minute, whichever process is asked
     const phone = newPhone()
-    const sms = tally((await split(pair, 10, (p) => p.call('getSmsCode', { phoneNum: phone }))).map((r) => r.code))
+    const sms = tally((await split(to, 10, (p) => p.call('getSmsCode', { phoneNum: phone }))).map((r) => r.code))
     expect(sms).toEqual({ 200: 1, 2003: 9 })
     expect(await db().selectFrom('sms_codes').select('id').where('phone_num', '=', phone).execute()).toHaveLength(1)
 
-    // wrong passwords: five tries per account, then the account is locked, for both instances
+    // wrong passwords: five tries per account, then the account is locked, for every process
     const account: string = owner.account
     expect((await t.call('updatePassword', { account, oldPwd: '', newPwd: md5('right-password-1') }, owner.token)).code).toBe(200)
-    const tries = tally((await split(pair, 16, (p, i) => p.call('loginByAccount', { account, password: md5(`wrong-${i}`), phoneNum: account }))).map((r) => r.code))
+    const tries = tally((await split(to, 16, (p, i) => p.call('loginByAccount', { account, password: md5(`wrong-${i}`), phoneNum: account }))).map((r) => r.code))
     expect(tries).toEqual({ 2001: LIMITS.passwordTries, 2007: 16 - LIMITS.passwordTries })
-    for (const p of pair) expect((await p.call('loginByAccount', { account, password: md5('right-password-1'), phoneNum: account })).code).toBe(2007)
+    for (const p of to) expect((await p.call('loginByAccount', { account, password: md5('right-password-1'), phoneNum: account })).code).toBe(2007)
 
-    // sign-ups per address: new phones logging in at once on both
+    // sign-ups per address: new phones logging in at once
     const phones = Array.from({ length: 10 }, () => newPhone())
-    await split(pair, phones.length, async (p, i) => expect((await p.call('getSmsCode', { phoneNum: phones[i] })).code).toBe(200))
-    // the code reaches the test over the instance's message channel, not with the reply: wait for it
+    await split(to, phones.length, async (p, i) => expect((await p.call('getSmsCode', { phoneNum: phones[i] })).code).toBe(200))
+    // the code reaches the test over the instance's message channel or the log, not with the reply: wait for it
     const codeOf = async (ph: string): Promise<string> => {
       for (let i = 0; i < 200; i++) {
-        const hit = pair.flatMap((p) => p.sms).find((s) => s.phone === ph)
-        if (hit) return hit.code
+        const hit = to.map((p) => p.codeFor(ph)).find((c) => c !== undefined)
+        if (hit) return hit
         await new Promise((r) => setTimeout(r, 10))
       }
       throw new Error(`no code sent to ${ph}`)
     }
     const codes = await Promise.all(phones.map(codeOf))
     const usersBefore = (await db().selectFrom('users').select('id').execute()).length
-    const signups = tally((await split(pair, phones.length, (p, i) => p.call('loginBySmsCode', { phoneNum: phones[i], smsCode: codes[i] }))).map((r) => r.code))
+    const signups = tally((await split(to, phones.length, (p, i) => p.call('loginBySmsCode', { phoneNum: phones[i], smsCode: codes[i] }))).map((r) => r.code))
     expect(signups).toEqual({ 200: LIMITS.signups, 2007: phones.length - LIMITS.signups })
     expect((await db().selectFrom('users').select('id').execute()).length).toBe(usersBefore + LIMITS.signups)
 
-    // uploads per user, into the one bucket both instances share
+    // uploads per user, into the one bucket every process shares
     const img = new PNG({ width: 4, height: 4 })
     img.data.fill(90)
     const picture = PNG.sync.write(img)
     const objectsBefore = store.objects.size
-    const uploads = await split(pair, 10, (p) => p.upload(picture, uploader.token))
+    const uploads = await split(to, 10, (p) => p.upload(picture, uploader.token))
     expect(tally(uploads.map((r) => r.code))).toEqual({ 200: LIMITS.uploads, 2007: 10 - LIMITS.uploads })
     expect(await db().selectFrom('uploads').select('id').where('user_id', '=', uploader.id).execute()).toHaveLength(LIMITS.uploads)
     expect(store.objects.size).toBe(objectsBefore + LIMITS.uploads)
     for (const r of uploads.filter((u) => u.code === 200)) expect(store.objects.has(r.data!.replace(`https://cdn.example.test/${store.bucket}/`, ''))).toBe(true)
 
+    // boxes: more opens at once than the lot holds open what it holds, each with its draw and prize booked once
+    const { seriesId } = await simpleSeries(db())
+    const lot = await grantLot(db(), opener.id, LotType.BOX, seriesId, 3)
+    const opens = tally((await split(to, 8, (p) => p.call('apiOpenWarehouse', { count: 1, userWarehouseId: lot }, opener.token))).map((r) => r.code))
+    expect(opens).toEqual({ 200: 3, 2007: 5 })
+    expect(await lotCount(db(), lot)).toBe(0)
+    expect(await db().selectFrom('draws').select('id').where('user_id', '=', opener.id).execute()).toHaveLength(3)
+    expect(await ledgerProblems(db())).toEqual([])
+
+    // one port: the primary handed these requests' connections to both workers
+    if (to[0] === cluster) {
+      await cluster.logged()
+      expect(servingPids(cluster, linesBefore).size).toBe(2)
+    }
+
     console.log(
-      `two instances, limits (requests split over both): SMS to one phone ${JSON.stringify(sms)}, wrong passwords ${JSON.stringify(tries)}, ` +
-        `sign-ups from one address ${JSON.stringify(signups)}, uploads of one user ${JSON.stringify(tally(uploads.map((r) => r.code)))} in ${Math.round(performance.now() - started)} ms`,
+      `${what}, limits (requests split over them): SMS to one phone ${JSON.stringify(sms)}, wrong passwords ${JSON.stringify(tries)}, ` +
+        `sign-ups from one address ${JSON.stringify(signups)}, uploads of one user ${JSON.stringify(tally(uploads.map((r) => r.code)))}, ` +
+        `opens of a 3-box lot ${JSON.stringify(opens)} in ${Math.round(performance.now() - started)} ms`,
     )
   }, 120_000)
+
+  it('serves from two worker processes behind one port, replaces one that dies and stops all on SIGTERM', async () => {
+    const primary = cluster.child.pid!
+    const started = cluster.lines.filter((l) => l.role === 'primary' && l.msg === 'worker started').map((l) => l.workerPid!)
+    expect(started).toHaveLength(2)
+    expect(started).not.toContain(primary)
+
+    // new connections are dealt out in turn: both workers answer, the primary none
+    const from = cluster.lines.length
+    expect(await freshRequests(cluster, 20)).toEqual(Array(20).fill(200))
+    const serving = servingPids(cluster, from)
+    expect([...serving].sort()).toEqual([...started].sort())
+    // every worker line says which worker wrote it
+    expect(cluster.lines.filter((l) => l.msg === 'request').every((l) => typeof l.worker === 'number')).toBe(true)
+
+    // a worker that dies is replaced by a new process, which serves in its place
+    const [victim, survivor] = started
+    const beforeKill = cluster.lines.length
+    process.kill(victim, 'SIGKILL')
+    const ended = await cluster.line((l) => l.role === 'primary' && l.msg.startsWith('worker ended unexpectedly'), beforeKill)
+    expect(ended).toMatchObject({ workerPid: victim, signal: 'SIGKILL' })
+    const replaced = await cluster.line((l) => l.role === 'primary' && l.msg === 'worker listening', beforeKill)
+    expect([victim, survivor, primary]).not.toContain(replaced.workerPid)
+    const afterRestart = cluster.lines.length
+    expect(await freshRequests(cluster, 10)).toEqual(Array(10).fill(200))
+    expect([...servingPids(cluster, afterRestart)].sort()).toEqual([survivor, replaced.workerPid!].sort())
+
+    // SIGTERM: each worker drains and stops, the primary exits 0 once all have
+    const beforeStop = cluster.lines.length
+    expect(await cluster.stop()).toEqual({ code: 0, signal: null })
+    const stopped = cluster.lines.slice(beforeStop).filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid)
+    expect(stopped.sort()).toEqual([survivor, replaced.workerPid!].sort())
+    for (const pid of [primary, survivor, replaced.workerPid!]) expect(alive(pid), `process ${pid}`).toBe(false)
+  }, 60_000)
 })
