@@ -6,6 +6,7 @@ import uni from '@dcloudio/vite-plugin-uni'
 import { parseManifestJsonOnce } from '@dcloudio/uni-cli-shared'
 import { dropA11yDirectives } from './src/core/a11yCompile'
 import { buildProblems, configureManifest, replaceContents, type BuildEnv } from './build/phoneBuild'
+import { splitModule, type EsNode } from './build/splitModule'
 
 // The wire contract lives outside the app package; an alias (not a workspace link)
 // keeps the app's own node_modules self-contained, which the mini-program compiler needs.
@@ -494,6 +495,67 @@ function mpNoOutsidePreload(): Plugin {
   }
 }
 
+/**
+ * uni-app's browser runtime (one module of every built-in component and
+ * `uni.*` API) split by export, so that what only some pages use loads with
+ * those pages instead of the entry script (build/splitModule.ts). Built-ins the
+ * entry script's own code uses stay in it. A part is named after the one export
+ * it serves, or `shared-<n>` when it serves several; in a bundle report the
+ * runtime's code shows under `\0yunxia-uni-h5/`.
+ */
+function h5SplitRuntime(): Plugin {
+  const runtime = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/
+  const mainId = '\0yunxia-uni-h5/main.js'
+  const partId = (n: number, names: string[]) => `\0yunxia-uni-h5/part/${names.length === 1 ? names[0] : `shared-${n}`}.js`
+  const parts = new Map<string, string>()
+  return {
+    name: 'yunxia-h5-split-runtime',
+    apply: (_config, env) => process.env.UNI_PLATFORM === 'h5' && env.command === 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!runtime.test(id)) return null
+      const r = splitModule(code, this.parse(code) as unknown as EsNode, {
+        split: () => true, partId, mainId, selfSources: ['@dcloudio/uni-h5'],
+      })
+      // a runtime the splitter cannot read (another shape after an upgrade) is bundled whole
+      if (!r.moved.size) this.warn('uni-app\'s browser runtime was left whole: every page\'s built-ins are in the entry script')
+      parts.set(mainId, r.main)
+      for (const [k, v] of r.parts) parts.set(k, v)
+      return { code: r.facade, map: null }
+    },
+    resolveId(id) {
+      return parts.has(id) ? { id, moduleSideEffects: false } : null
+    },
+    load(id) {
+      return parts.get(id) ?? null
+    },
+  }
+}
+
+/**
+ * uni-app's browser runtime carries its own texts (dialog buttons, the picture
+ * viewer, pull-down refresh, loading errors) in five languages and picks one by
+ * the manifest's locale (zh-Hans here; the app never changes it), so the
+ * English, Spanish, French and traditional Chinese ones are never shown.
+ * uni-app turns its features off by defines; these are set after its own.
+ * Left on: the Options API (uni-ui's components are written with it) and
+ * long-press (the favourites and address lists delete by it).
+ */
+function h5UnusedFeatures(): Plugin {
+  return {
+    name: 'yunxia-h5-unused-features',
+    apply: () => process.env.UNI_PLATFORM === 'h5',
+    config: () => ({
+      define: {
+        __UNI_FEATURE_I18N_EN__: 'false',
+        __UNI_FEATURE_I18N_ES__: 'false',
+        __UNI_FEATURE_I18N_FR__: 'false',
+        __UNI_FEATURE_I18N_ZH_HANT__: 'false',
+      },
+    }),
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // the build environment: the process's variables over app/.env.<mode> files
   const env: BuildEnv = { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), ''), ...process.env }
@@ -506,7 +568,7 @@ export default defineConfig(({ mode }) => {
     plugins: [...phoneManifest(env), uni({
       // the keyboard and screen-reader directives work on the browser's DOM only (src/core/a11y.ts)
       vueOptions: { template: { compilerOptions: { nodeTransforms: process.env.UNI_PLATFORM === 'h5' ? [] : [dropA11yDirectives] } } },
-    }), h5WebFiles(), h5FirstScreenPreload(), mpSubPackageVendors(), mpSubPackageOnlyChunks(), mpTabIconsFromImageHost(), mpNoOutsidePreload(), h5OnlyStatic(), bundleReport()],
+    }), h5WebFiles(), h5UnusedFeatures(), h5SplitRuntime(), h5FirstScreenPreload(), mpSubPackageVendors(), mpSubPackageOnlyChunks(), mpTabIconsFromImageHost(), mpNoOutsidePreload(), h5OnlyStatic(), bundleReport()],
     resolve: {
       alias: { '@yunxia/protocol': protocol },
     },

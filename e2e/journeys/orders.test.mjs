@@ -325,6 +325,12 @@ describe('mall orders', () => {
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG })
     await toast('上传成功').waitFor({ timeout: 10_000 })
     await page.locator('.picture-tile').first().waitFor({ timeout: 5_000 })
+    // the picture opens full screen in the viewer, and a tap on it closes the viewer
+    await page.locator('.picture-tile .tile-img').first().click()
+    const viewer = page.locator('#u-a-p img')
+    await viewer.first().waitFor({ timeout: 10_000 })
+    await viewer.first().click()
+    await viewer.first().waitFor({ state: 'detached', timeout: 5_000 })
     await screenshot(page, 'orders-refund')
     await checkA11y(page, 'refund')
     await page.locator('.submit').click()
