@@ -4,7 +4,10 @@
 // 150 ms / 1.6 Mbps link. Prints the first screen's JavaScript (what the home loads,
 // gzip-compressed here whatever the server sends), the largest contentful paint, and
 // the main thread's busy time over the 5 s after the home has settled. Median of runs.
-//   node scripts/paint.mjs [--dist /tmp/h5] [--runs 3] [--json]
+// --trace prints, per run, when each request started and ended and when each
+// largest-paint candidate was painted (ms from navigation start): the launch's
+// dependency chain, read off without changing what is measured.
+//   node scripts/paint.mjs [--dist /tmp/h5] [--runs 3] [--json] [--trace]
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -15,6 +18,7 @@ const opt = (name, fallback) => { const i = args.indexOf(name); return i >= 0 ? 
 const dist = opt('--dist', process.env.APP_DIST_DIR ?? join(repo, 'app/dist/build/h5'))
 const runs = Number(opt('--runs', '3'))
 const asJson = args.includes('--json')
+const trace = args.includes('--trace')
 
 export const PROFILE = { cpu: 4, latencyMs: 150, downKbps: 1600, upKbps: 750 }
 const WINDOW_MS = 5000
@@ -53,8 +57,13 @@ async function measureOnce(url) {
     await cdp.send('Performance.enable')
     await page.addInitScript(() => {
       window.__lcp = 0
+      window.__lcpTrail = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__lcp = e.startTime
+        for (const e of list.getEntries()) {
+          window.__lcp = e.startTime
+          const el = e.element
+          window.__lcpTrail.push({ at: Math.round(e.startTime), size: e.size, what: e.url || (el ? `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}` : '') })
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
     })
     const js = new Set()
@@ -62,11 +71,25 @@ async function measureOnce(url) {
       const u = new URL(r.url())
       if (r.resourceType() === 'script' && u.origin === new URL(url).origin) js.add(u.pathname.replace(/^\//, ''))
     })
+    const timeline = []
+    if (trace) {
+      const started = new Map()
+      page.on('request', (r) => started.set(r, Date.now()))
+      const ended = (r, how) => timeline.push({ start: started.get(r), end: Date.now(), how, what: r.url().replace(url, '') })
+      page.on('requestfinished', (r) => ended(r, 'ok'))
+      page.on('requestfailed', (r) => ended(r, 'failed'))
+    }
+    const navStart = Date.now()
     await page.goto(`${url}/`, { waitUntil: 'load', timeout: 120_000 })
     // the home has settled once its tabs are drawn and the network has been quiet a while
     await page.locator('.tabbar .label').first().waitFor({ timeout: 120_000 })
     await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => {})
     const lcp = await page.evaluate(() => window.__lcp)
+    if (trace) {
+      // wall-clock request times, counted from just before navigation; the paint times are the page's own
+      for (const t of timeline.sort((a, b) => a.start - b.start)) console.log(`  ${String(t.start - navStart).padStart(6)} → ${String(t.end - navStart).padStart(6)} ms  ${t.how === 'ok' ? '' : t.how + ' '}${t.what}`)
+      for (const c of await page.evaluate(() => window.__lcpTrail)) console.log(`  paint candidate at ${c.at} ms: ${c.what} (${c.size} px²)`)
+    }
     const busy = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics')
       return metrics.find((m) => m.name === 'TaskDuration').value * 1000

@@ -1,11 +1,15 @@
 import type { Platform } from '../platform'
+import * as api from '../api'
 import { bindApi } from '../api'
+import { askAhead } from './ahead'
 import { AppTools } from './appTools'
 import type { AppContext } from './context'
 import { setApp } from './context'
 import { RequestClient } from './request'
 import { Router } from './router'
+import { routes } from './routes'
 import type { Settings } from './settings'
+import { asset } from './settings'
 import type { LoginStore } from './store'
 import { bindLoginStorage, USER_INFO_KEY } from './store'
 import type { Layout } from './utils'
@@ -57,12 +61,42 @@ export function currentToken(platform: Platform, store: LoginStore): string {
  * waits for them in the router's guard; started here, they travel while the
  * entry page waits for its template setting instead of after it, and the guard
  * finds them loaded (or waits for them). Should they fail, the guard asks again
- * as it always does.
+ * as it always does. Launched on the entry page (`launchPath`, as the shell
+ * reports it), the template setting and the welfare offer go out with them.
  */
-export function launch(ctx: AppContext): Promise<void> {
+export function launch(ctx: AppContext, launchPath?: string): Promise<void> {
   const restored = restoreLogin(ctx)
+  const onEntry = launchPath !== undefined && '/' + launchPath.replace(/^\//, '') === routes.home()
+  // the template setting first: the home's code waits for it, and the browser
+  // sends only a few requests to one host at a time
+  if (onEntry) askAhead(ctx, 'homeTemplate', () => api.apiSystemCompanyConfigByKey({ configKey: 'index.template' }), tokenOf(ctx))
   void ctx.router.warmUp()
+  if (onEntry) askWelfare(ctx)
   return restored
+}
+
+const tokenOf = (ctx: AppContext) => () => currentToken(ctx.platform, ctx.store)
+
+/**
+ * The home's first welfare check, asked for at launch on the entry page: the
+ * offer waits on nothing, so it travels beside the company record instead of
+ * after the template setting, the template's code and the home's own start
+ * (core/ahead.ts). Only for a player not known to have opened a box, as the
+ * check itself.
+ */
+function askWelfare(ctx: AppContext): void {
+  const user = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
+  if (user && typeof user === 'object' && user.isOpen) return
+  askAhead(ctx, 'welfare', () => api.apiNewPlayerCoupon({ type: 2 }), tokenOf(ctx))
+  // #ifdef H5
+  // The popup's panel, the first screen's largest picture, travels from here too rather
+  // than once the entry page is loaded (after the company record); its code is one of
+  // the entry page's preloaded chunks, so it is not added to the entry script.
+  void import('../pages/box/components/welfareBox/welfareBox.model').then(
+    (m) => ctx.platform.preloadPicture(m.welfarePanel({ asset: (path) => asset(ctx.settings, path) })),
+    () => {},
+  )
+  // #endif
 }
 
 /** A stored record with an id counts as a logged-in user. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { pagePath, pageRegistry, tabRoutes } from './pageRegistry'
 
 const src = fileURLToPath(new URL('..', import.meta.url))
-const pagesJson = JSON.parse(readFileSync(src + 'pages.json', 'utf8'))
+const pagesJson = JSON.parse(readFileSync(src + 'pages.json', 'utf8').replace(/^\s*\/\/.*$/gm, ''))
 
 function declared(): { route: string; style: Record<string, unknown> }[] {
   const main = pagesJson.pages.map((p: any) => ({ route: '/' + p.path, style: p.style }))

@@ -14,7 +14,7 @@ interface PagesJson {
   pages: { path: string }[]
   subPackages?: { root: string; pages: { path: string }[] }[]
 }
-const pagesJson = JSON.parse(readFileSync(join(src, 'pages.json'), 'utf8')) as PagesJson
+const pagesJson = JSON.parse(readFileSync(join(src, 'pages.json'), 'utf8').replace(/^\s*\/\/.*$/gm, '')) as PagesJson
 const pages = [
   ...pagesJson.pages.map((p) => p.path),
   ...(pagesJson.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`)),

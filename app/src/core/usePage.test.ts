@@ -96,7 +96,7 @@ describe('usePage', () => {
   })
 
   it('every tab of the system bar is a tab page that hides it', () => {
-    const pagesJson = JSON.parse(readFileSync(new URL('../pages.json', import.meta.url), 'utf8')) as { tabBar: { list: { pagePath: string }[] } }
+    const pagesJson = JSON.parse(readFileSync(new URL('../pages.json', import.meta.url), 'utf8').replace(/^\s*\/\/.*$/gm, '')) as { tabBar: { list: { pagePath: string }[] } }
     const list = pagesJson.tabBar.list.map((t) => `/${t.pagePath}`)
     expect(list).toEqual(tabRoutes)
   })

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
+import { peekAhead, takeAhead } from '../../core/ahead'
 import { ok } from '../../core/call'
 import { BasePage } from '../../core/page'
 import type { Query } from '../../core/page'
@@ -25,13 +26,24 @@ export const homeTemplates: Record<string, HomeTemplate> = {
 export class BoxEntryPage extends BasePage {
   /** the launch scene, passed on to the home screen */
   scene = ''
+  /** the home screen whose code has been asked for */
+  private preloaded = ''
 
   onLoad(query: Query): void {
     this.scene = parseQuery(query, { scene: 'text' }).scene ?? ''
     // The home offers a player not known to be old the welfare popup, whose panel is the
-    // first screen's largest picture: it travels while the template setting is read.
+    // first screen's largest picture: it travels while the template setting is read (a
+    // browser launched here has asked for it already and does not fetch it twice).
     const user = this.platform.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
     if (!(user && typeof user === 'object' && user.isOpen)) this.platform.preloadPicture(welfarePanel(this))
+    // asked at launch: the home screen's code travels as soon as the value is in, show or not
+    const early = peekAhead(this.app, 'homeTemplate')
+    if (early) {
+      void ok(early).then((configured) => {
+        const url = configured === undefined ? undefined : this.templateUrl(configured)
+        if (url) this.preload(url)
+      })
+    }
   }
 
   onShow(): void {
@@ -40,15 +52,26 @@ export class BoxEntryPage extends BasePage {
   }
 
   async redirect(): Promise<void> {
-    const configured = await ok(api.apiSystemCompanyConfigByKey({ configKey: 'index.template' }))
+    const configured = await ok(takeAhead(this.app, 'homeTemplate') ?? api.apiSystemCompanyConfigByKey({ configKey: 'index.template' }))
     if (configured === undefined) return
-    const template = homeTemplates[String(configured ?? '').trim()]
-    if (!template) return
-    const url = routes.homeTemplate(template, { scene: this.scene })
+    const url = this.templateUrl(configured)
+    if (!url) return
     // the home screen's code travels during the wait
-    this.platform.preloadPage(url)
+    this.preload(url)
     this.timers.timeout(() => {
       void this.router.redirectTo(url)
     }, 100, { until: 'hide' })
+  }
+
+  /** The home screen of an "index.template" value with the launch scene; undefined for a value outside the table. */
+  templateUrl(configured: unknown): string | undefined {
+    const template = homeTemplates[String(configured ?? '').trim()]
+    return template ? routes.homeTemplate(template, { scene: this.scene }) : undefined
+  }
+
+  private preload(url: string): void {
+    if (url === this.preloaded) return
+    this.preloaded = url
+    this.platform.preloadPage(url)
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage } from '../../../test/app'
+import { createTestApp, openPage, scriptCompany } from '../../../test/app'
+import { launch } from '../../core/boot'
 import { StaticPage } from '../../core/page'
 import { decodeQuery } from '../../core/utils'
 import { BoxEntryPage } from './index.model'
@@ -76,5 +77,51 @@ describe('home redirect', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(platform.navigations).toHaveLength(0)
     expect(platform.preloaded).toEqual([])
+  })
+})
+
+describe('launched on the entry page', () => {
+  const welfare = '/order/coupon/user-page'
+  const templateAsks = (platform: ReturnType<typeof setup>['platform']) => platform.sent(config).filter((r) => r.fields.configKey === 'index.template')
+
+  it('asks for the template at launch: the home code is asked for on its reply, the redirect keeps its waits and asks nothing again', async () => {
+    const { ctx, platform } = setup('0')
+    platform.ok(welfare, { records: [], total: 0 })
+    await launch(ctx, 'pages/box/index')
+    // first out: the browser sends only a few requests to one host at a time
+    expect(platform.requests.map((r) => r.fields.configKey ?? r.path)).toEqual(['index.template', '/user/company/company-info', 'navigation.order', welfare])
+    await openPage(platform, BoxEntryPage, '/pages/box/index', { scene: 'c_1_AB_7' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.preloaded).toEqual(['/pages/box/template/default?scene=c_1_AB_7'])
+    await vi.advanceTimersByTimeAsync(149)
+    expect(platform.navigations).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/box/template/default?scene=c_1_AB_7' }])
+    expect(templateAsks(platform)).toHaveLength(1)
+    expect(platform.preloaded).toHaveLength(1)
+    // a later show (the home tab chosen again) asks afresh
+    await openPage(platform, BoxEntryPage, '/pages/box/index')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(templateAsks(platform)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a visitor on the entry page', 'pages/box/index', {}, 1, 1],
+    ['the entry page written with its slash', '/pages/box/index', {}, 1, 1],
+    ['a player who has opened', 'pages/box/index', { userInfo: { id: 7, token: 'T', isOpen: true } }, 1, 0],
+    ['a visitor on another page', 'pages/user/user', {}, 0, 0],
+  ])('asks ahead for %s', async (_n, path, storage, templates, offers) => {
+    vi.useFakeTimers()
+    const t = createTestApp({ storage })
+    scriptCompany(t.platform)
+    t.platform.ok(config, '0')
+    t.platform.ok(welfare, { records: [], total: 0 })
+    await launch(t.ctx, path)
+    // the panel's code is a module of its own, loaded on the way
+    await vi.dynamicImportSettled()
+    expect(templateAsks(t.platform)).toHaveLength(templates)
+    expect(t.platform.sent(welfare).map((r) => r.fields)).toEqual(Array(offers).fill({ type: 2 }))
+    // with the offer goes the panel it is drawn on, at the address the popup uses
+    expect(t.platform.preloadedPictures).toEqual(Array(offers).fill('http://img.test/static/box/box/walfare/pop.png?x-oss-process=image/resize,w_640'))
   })
 })

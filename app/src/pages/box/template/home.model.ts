@@ -1,5 +1,6 @@
 import type { CarouselEntry, Coupon, UserInfo } from '@yunxia/protocol'
 import * as api from '../../../api'
+import { takeAhead } from '../../../core/ahead'
 import { ok } from '../../../core/call'
 import type { Query } from '../../../core/page'
 import { routes } from '../../../core/routes'
@@ -151,7 +152,8 @@ export abstract class HomePage extends PurchasePage {
 
   async checkIsShowWelfare(): Promise<void> {
     if (this.storedUser().isOpen) return
-    const offer = await ok(api.apiNewPlayerCoupon({ type: 2 }))
+    // the first check finds the offer asked for at launch (core/ahead.ts)
+    const offer = await ok(takeAhead(this.app, 'welfare') ?? api.apiNewPlayerCoupon({ type: 2 }))
     if (!offer) return
     const records = Array.isArray(offer.records) ? offer.records : []
     if (records.length === 0) return
@@ -161,25 +163,32 @@ export abstract class HomePage extends PurchasePage {
     if (this.welfareAfterLogin && this.store.hasLogin) {
       // back from the login the visitor chose for the welfare: straight to the claim
       this.welfareAfterLogin = false
-      this.welfareBoxShow = false
-      this.welfareListShow = true
+      this.showWelfare(false, true)
       return
     }
-    this.welfareBoxShow = true
+    this.showWelfare(true, false)
   }
 
   closeWelfareBox(): void {
-    this.welfareBoxShow = false
-    this.welfareListShow = true
+    this.showWelfare(false, true)
   }
 
   closeWelfareList(): void {
-    this.welfareListShow = false
+    this.showWelfare(false, false)
   }
+
+  showWelfare(box: boolean, list: boolean): void {
+    this.welfareBoxShow = box
+    this.welfareListShow = list
+    this.welfareCovers(box || list)
+  }
+
+  /** The welfare popups cover the whole page while either is shown; a template with moving parts may hold them still. */
+  welfareCovers(_covered: boolean): void {}
 
   /** "登录领取" in the welfare list of a visitor: the claim is made once the visitor is logged in. */
   welfareLogin(): Promise<void> {
-    this.welfareListShow = false
+    this.showWelfare(false, false)
     this.welfareAfterLogin = true
     return this.router.navigateTo(routes.login())
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { BoxGoodsEntry } from '@yunxia/protocol'
 import { SEEDED_MENUS, createTestApp, flush, openPage } from '../../../../test/app'
 import type { Scripted } from '../../../../test/FakePlatform'
+import { launch } from '../../../core/boot'
 import { DefaultHome } from './default.model'
 import { FloatBlackHome } from './floatBlack.model'
 import { FloatCakeHome } from './floatCake.model'
@@ -378,10 +379,12 @@ describe('welfare check', () => {
     expect(t.platform.sent(P.welfare)[0].fields).toEqual({ type: 2 })
     expect(page.welfareList.map((c) => c.id)).toEqual([3, 8])
     expect(page.welfareBoxShow).toBe(true)
+    // the sphere behind the popups holds still until the sequence ends
+    expect(page.ballMotion.turning).toBe(false)
     page.closeWelfareBox()
-    expect([page.welfareBoxShow, page.welfareListShow]).toEqual([false, true])
+    expect([page.welfareBoxShow, page.welfareListShow, page.ballMotion.turning]).toEqual([false, true, false])
     page.closeWelfareList()
-    expect(page.welfareListShow).toBe(false)
+    expect([page.welfareListShow, page.ballMotion.turning]).toEqual([false, true])
   })
 
   it('leads a visitor to the login and, once logged in, straight back to the list that claims', async () => {
@@ -407,6 +410,30 @@ describe('welfare check', () => {
     await page.onShow()
     await flush()
     expect([page.welfareBoxShow, page.welfareListShow]).toEqual([true, false])
+  })
+
+  it('takes the offer asked for at launch on the first show, and asks itself on the later ones', async () => {
+    const t = homeApp({ script: (p) => p.ok(P.welfare, { records, total: 3 }) })
+    await launch(t.ctx, 'pages/box/index')
+    expect(t.platform.sent(P.welfare)).toHaveLength(1)
+    const page = await openHome(t, DefaultHome)
+    expect(t.platform.sent(P.welfare)).toHaveLength(1)
+    expect([page.welfareBoxShow, page.welfareList.map((c) => c.id)]).toEqual([true, [3, 8]])
+    page.closeWelfareBox()
+    page.closeWelfareList()
+    await page.onShow()
+    await flush()
+    expect(t.platform.sent(P.welfare)).toHaveLength(2)
+  })
+
+  it('asks itself when the login changed since the launch', async () => {
+    const t = homeApp({ script: (p) => p.ok(P.welfare, { records, total: 3 }) })
+    await launch(t.ctx, 'pages/box/index')
+    t.ctx.store.login({ id: 7, token: 'T7' })
+    const page = await openHome(t, DefaultHome)
+    // the second reply, the home app's empty one, is the one that counts
+    expect(t.platform.sent(P.welfare).map((r) => r.header?.token)).toEqual(['', 'T7'])
+    expect(page.welfareBoxShow).toBe(false)
   })
 
   it.each([

@@ -43,6 +43,10 @@ export abstract class SphereHome extends withPrizeSphere(HomePage) {
     super.onUnload()
   }
 
+  welfareCovers(covered: boolean): void {
+    this.coverBall(covered)
+  }
+
   /** The items sit on the sphere and turn: now the series can fill it. */
   onBallPlaced(): void {
     void this.getBoxList()

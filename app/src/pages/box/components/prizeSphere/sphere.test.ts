@@ -258,6 +258,28 @@ describe('the sphere on a page', () => {
   })
 })
 
+  it('holds still under a popup covering the page, through a hide and show, and turns again once it is gone', async () => {
+    const { page } = await sphereHost()
+    // covered before the items are even placed: they are placed but do not turn
+    page.coverBall(true)
+    await vi.advanceTimersByTimeAsync(180)
+    expect(page.ballMotion).toMatchObject({ placed: 1, turning: false })
+    page.fillBall([{ goodsImg: 'http://img.test/a.png', goodsName: 'A' }])
+    page.onHide()
+    page.onShow()
+    expect(page.ballMotion.turning).toBe(false)
+    const m = page.ballMotion
+    page.coverBall(true)
+    expect(page.ballMotion).toBe(m)
+    page.coverBall(false)
+    expect(page.ballMotion).toMatchObject({ placed: 1, turning: true })
+    // a page that is hidden stays still when the popup goes
+    page.coverBall(true)
+    page.onHide()
+    page.coverBall(false)
+    expect(page.ballMotion.turning).toBe(false)
+  })
+
 /** A record as the page hands it over, placed on the spiral of the 280 × 280 box. */
 function motion(over: Partial<SphereMotion> = {}): SphereMotion {
   return {

@@ -60,6 +60,8 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
     itemHeight = 0
     /** whether the sphere is asked to turn (the drawing side runs the steps) */
     turning = false
+    /** a popup over the whole page hides the sphere behind its mask: it holds still meanwhile */
+    ballCovered = false
     isOnLoadBall = false
     /** the places `init` gave the items; the drawing side turns its own copy from there */
     ballPoints: SpherePoint[] = []
@@ -156,6 +158,18 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
       this.animate()
     }
 
+    /**
+     * A popup covering the page stops the turning and its end resumes it from
+     * where the items stood: behind the mask the turning is hardly seen, and
+     * each change of the popup (a box wobbling in turn) would otherwise make
+     * the browser re-style every turning item along with it.
+     */
+    coverBall(covered: boolean): void {
+      if (covered === this.ballCovered) return
+      this.ballCovered = covered
+      this.syncMotion()
+    }
+
     stopBall(): void {
       this.clearAnimate()
       this.timers.clear(MEASURE_TIMER)
@@ -173,7 +187,7 @@ export function withPrizeSphere<TBase extends PageClass>(Base: TBase) {
         itemHeight: this.itemHeight,
         angleX: this.angleX,
         angleY: this.angleY,
-        turning: this.turning,
+        turning: this.turning && !this.ballCovered,
       }
     }
 
