@@ -80,7 +80,8 @@ if (home) {
 // the server's benchmarks, each printing its figures beside the anchors it measures live
 const serverScripts = Object.keys(JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8')).scripts ?? {})
 const benches = ['bench:load', ...serverScripts.filter((s) => s.startsWith('bench:') && s !== 'bench:load').sort()]
-for (const s of benches) if (serverScripts.includes(s)) run(`server ${s}`, 'npm', ['run', '-s', s, '-w', 'server'], { cwd: root })
+// the static-file bench measures the build made above, not whatever app/dist holds
+for (const s of benches) if (serverScripts.includes(s)) run(`server ${s}`, 'npm', ['run', '-s', s, '-w', 'server'], { cwd: root, env: { ...process.env, H5_DIR: h5 } })
 
 console.log('\n== summary')
 for (const s of summary) console.log(s)
