@@ -431,7 +431,9 @@ describe('order codes', () => {
 
   it('are unique by construction: orders made in the same second get different codes of the same format', async () => {
     const u = await smsLogin(t)
-    const frozen = { now: () => t.clock.now() }
+    // one moment for all 40: the codes must differ by construction, not by the clock moving on
+    const at = t.clock.now()
+    const frozen = { now: () => at }
     const insert = (trx: Parameters<Parameters<typeof withOrderCode>[3]>[0], c: string) =>
       trx
         .insertInto('orders')
