@@ -11,7 +11,7 @@ import { routes } from './routes'
 import type { Settings } from './settings'
 import { asset } from './settings'
 import type { LoginStore } from './store'
-import { bindLoginStorage, USER_INFO_KEY } from './store'
+import { bindLoginStorage, knownOpener, USER_INFO_KEY } from './store'
 import type { Layout } from './utils'
 import { layoutFor } from './utils'
 
@@ -85,8 +85,7 @@ const tokenOf = (ctx: AppContext) => () => currentToken(ctx.platform, ctx.store)
  * check itself.
  */
 function askWelfare(ctx: AppContext): void {
-  const user = ctx.platform.getStorageSync<Record<string, unknown>>(USER_INFO_KEY)
-  if (user && typeof user === 'object' && user.isOpen) return
+  if (knownOpener(ctx.platform)) return
   askAhead(ctx, 'welfare', () => api.apiNewPlayerCoupon({ type: 2 }), tokenOf(ctx))
   // #ifdef H5
   // The popup's panel, the first screen's largest picture, travels from here too rather

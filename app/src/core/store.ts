@@ -4,6 +4,12 @@ import type { Platform } from '../platform'
 
 export const USER_INFO_KEY = 'userInfo'
 
+/** Whether the stored user record says this player has opened a box: the new-player welfare is not offered then. */
+export function knownOpener(p: Pick<Platform, 'getStorageSync'>): boolean {
+  const user = p.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
+  return Boolean(user && typeof user === 'object' && user.isOpen)
+}
+
 let storage: Pick<Platform, 'setStorageSync' | 'removeStorageSync'> | null = null
 
 /** The store keeps the "userInfo" storage key in step with its state. */

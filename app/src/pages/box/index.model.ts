@@ -1,4 +1,3 @@
-import type { UserInfo } from '@yunxia/protocol'
 import * as api from '../../api'
 import { peekAhead, takeAhead } from '../../core/ahead'
 import { ok } from '../../core/call'
@@ -7,7 +6,7 @@ import type { Query } from '../../core/page'
 import { parseQuery } from '../../core/query'
 import type { HomeTemplate } from '../../core/routes'
 import { routes } from '../../core/routes'
-import { USER_INFO_KEY } from '../../core/store'
+import { knownOpener } from '../../core/store'
 import { welfarePanel } from './components/welfareBox/welfareBox.model'
 
 /** The five home screens, by the company's "index.template" value. */
@@ -34,8 +33,7 @@ export class BoxEntryPage extends BasePage {
     // The home offers a player not known to be old the welfare popup, whose panel is the
     // first screen's largest picture: it travels while the template setting is read (a
     // browser launched here has asked for it already and does not fetch it twice).
-    const user = this.platform.getStorageSync<Partial<UserInfo>>(USER_INFO_KEY)
-    if (!(user && typeof user === 'object' && user.isOpen)) this.platform.preloadPicture(welfarePanel(this))
+    if (!knownOpener(this.platform)) this.platform.preloadPicture(welfarePanel(this))
     // asked at launch: the home screen's code travels as soon as the value is in, show or not
     const early = peekAhead(this.app, 'homeTemplate')
     if (early) {

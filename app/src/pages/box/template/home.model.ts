@@ -4,7 +4,7 @@ import { takeAhead } from '../../../core/ahead'
 import { ok } from '../../../core/call'
 import type { Query } from '../../../core/page'
 import { routes } from '../../../core/routes'
-import { USER_INFO_KEY } from '../../../core/store'
+import { knownOpener, USER_INFO_KEY } from '../../../core/store'
 import { hideStr } from '../../../core/utils'
 import { checkVersion } from '../../../core/version'
 import type { SaleSeries } from '../purchase.model'
@@ -151,7 +151,7 @@ export abstract class HomePage extends PurchasePage {
   }
 
   async checkIsShowWelfare(): Promise<void> {
-    if (this.storedUser().isOpen) return
+    if (knownOpener(this.platform)) return
     // the first check finds the offer asked for at launch (core/ahead.ts)
     const offer = await ok(takeAhead(this.app, 'welfare') ?? api.apiNewPlayerCoupon({ type: 2 }))
     if (!offer) return
